@@ -1,0 +1,34 @@
+// Test fixtures: a fresh local backend per test that also serves the built app, and a page that
+// records what the browser logs.
+import { type ConsoleMessage, test as base } from '@playwright/test';
+import { type Backend, createServer } from '../server/index.ts';
+
+export const APP_DIR = new URL('../dist-e2e/', import.meta.url).pathname;
+
+type Fixtures = {
+  /** A fresh backend (empty collection) serving the built app at `backend.url`. */
+  backend: Backend;
+  /** Warnings and errors the page logged, in order. */
+  consoleProblems: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
+  backend: async ({}, use) => {
+    const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+    await use(backend);
+    await backend.close();
+  },
+  consoleProblems: async ({ page }, use) => {
+    const problems: string[] = [];
+    const record = (message: ConsoleMessage) => {
+      if (message.type() === 'warning' || message.type() === 'error') problems.push(message.text());
+    };
+    page.on('console', record);
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await use(problems);
+    page.off('console', record);
+  },
+});
+
+export { expect } from '@playwright/test';
