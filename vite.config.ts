@@ -1,6 +1,17 @@
+import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { checkSettings } from './src/platform/settings_check.ts';
+
+// Pages that browser tests mount single facilities on; built only for the test build.
+function harnessPages(): Record<string, string> {
+  const dir = 'e2e/harness';
+  const pages: Record<string, string> = { main: 'index.html' };
+  for (const file of readdirSync(dir)) {
+    if (file.endsWith('.html')) pages[file.slice(0, -'.html'.length)] = `${dir}/${file}`;
+  }
+  return pages;
+}
 
 export default defineConfig(({ mode }) => {
   // A malformed setting must stop the build here, not surface as a blank page on a phone.
@@ -9,7 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022' },
+    build: { target: 'es2022', rollupOptions: mode === 'e2e' ? { input: harnessPages() } : {} },
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
   };

@@ -2,8 +2,7 @@
 // records what the browser logs.
 import { type ConsoleMessage, test as base } from '@playwright/test';
 import { type Backend, createServer } from '../server/index.ts';
-
-export const APP_DIR = new URL('../dist-e2e/', import.meta.url).pathname;
+import { appDir } from './app_dir.ts';
 
 type Fixtures = {
   /** A fresh backend (empty collection) serving the built app at `backend.url`. */
@@ -15,7 +14,7 @@ type Fixtures = {
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
   backend: async ({}, use) => {
-    const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+    const backend = await createServer({ port: 0, appDir: appDir(), seed: 'empty' });
     await use(backend);
     await backend.close();
   },
