@@ -1,8 +1,24 @@
 // Program entry: main() creates MyApp and hands it to React. Nothing else happens at start.
+
+import CssBaseline from '@mui/material/CssBaseline';
+import { blue } from '@mui/material/colors';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { Navigator } from './platform/toolkit/navigator.tsx';
+import { ListOfLesson } from './widgets/short_list.tsx';
+
+/** Light only: with no dark scheme defined the light theme stands whatever the system prefers. */
+const theme = createTheme({ palette: { mode: 'light', primary: blue, secondary: blue } });
+
+const home = <ListOfLesson />;
 
 export function MyApp() {
-  return <p>Tovrelan</p>;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator home={home} />
+    </ThemeProvider>
+  );
 }
 
 export function main(): void {

@@ -1,23 +1,43 @@
-// The one default database handle of the process, created at its first use from the settings.
-import { initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore';
+// The one default database handle of the process, created at its first use from the settings. The SDK
+// itself is loaded at that first use, not at start, so the shell paints without waiting for it.
+import type { Firestore } from 'firebase/firestore';
 import { settings } from './settings.ts';
 
-let handle: Firestore | undefined;
+export type FirestoreSdk = typeof import('firebase/firestore');
 
-export function defaultDatabase(): Firestore {
-  if (handle) return handle;
+/** The SDK's module and the default database, once both are at hand. */
+export type DatabaseHandle = Promise<{ firestore: Firestore; sdk: FirestoreSdk }>;
+
+let handle: DatabaseHandle | undefined;
+
+export function defaultDatabase(): DatabaseHandle {
+  if (!handle) {
+    handle = open();
+    // A failed chunk load must not stick: the next first use tries again.
+    handle.catch(() => {
+      handle = undefined;
+    });
+  }
+  return handle;
+}
+
+async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
+  const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
   const target = settings.database;
   if (target.kind === 'firebase') {
-    handle = getFirestore(initializeApp(target.config));
-    return handle;
+    return { firestore: sdk.getFirestore(initializeApp(target.config)), sdk };
   }
-  const db = getFirestore(initializeApp({ projectId: target.projectId }));
+  const firestore = sdk.getFirestore(initializeApp({ projectId: target.projectId }));
   const address = target.host.kind === 'same-origin' ? window.location.host : target.host.host;
-  const split = address.lastIndexOf(':');
-  const hostname = split > 0 ? address.slice(0, split) : address;
-  const port = split > 0 ? Number(address.slice(split + 1)) : window.location.protocol === 'https:' ? 443 : 80;
-  connectFirestoreEmulator(db, hostname, port);
-  handle = db;
-  return handle;
+  const { hostname, port } = splitHost(address, window.location.protocol);
+  sdk.connectFirestoreEmulator(firestore, hostname, port);
+  return { firestore, sdk };
+}
+
+/** `host[:port]` into its parts; a bracketed IPv6 host keeps its brackets, as the SDK expects. */
+export function splitHost(address: string, pageProtocol: string): { hostname: string; port: number } {
+  const match = /^(.*?)(?::(\d+))?$/.exec(address);
+  const hostname = match?.[1] ?? address;
+  const port = match?.[2] ? Number(match[2]) : pageProtocol === 'https:' ? 443 : 80;
+  return { hostname, port };
 }

@@ -1,6 +1,6 @@
 // The app's build-time settings, checked once. The Vite config has already refused malformed values,
 // so a failure here means the bundle was built without going through that config.
-import { checkSettings, type Settings } from './settings_check.ts';
+import { checkSettings, hostOrigin, type Settings } from './settings_check.ts';
 
 export const settings: Settings = checkSettings({
   VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
@@ -8,3 +8,10 @@ export const settings: Settings = checkSettings({
   VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
   VITE_FALLBACK_PICTURE_HOST: import.meta.env.VITE_FALLBACK_PICTURE_HOST,
 });
+
+export const FALLBACK_PICTURE_PATH = '/wp-content/uploads/1000px-No_image_available.svg_.png';
+
+/** The picture shown for a lesson without "imgUrl". */
+export function fallbackPictureUrl(): string {
+  return `${hostOrigin(settings.fallbackPictureHost, window.location)}${FALLBACK_PICTURE_PATH}`;
+}

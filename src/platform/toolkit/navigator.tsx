@@ -37,15 +37,24 @@ let nextKey = 1;
 
 export function Navigator({ home }: { home: ReactNode }) {
   const [routes, setRoutes] = useState<RouteEntry[]>([]);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
+  // The depth as the history sees it, kept in step at once: two pushes within one frame must give two
+  // depths, which the rendered `routes` cannot tell yet.
+  const depth = useRef(0);
+  // Where focus was when each route was pushed, so going back puts a keyboard user where they were.
+  const focusBeforePush = useRef<(Element | null)[]>([]);
 
   useEffect(() => {
     // A reload drops the routes above home; our entry in the history says depth 0 from here on.
     window.history.replaceState({ ...(window.history.state ?? {}), tovrelanDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
-      const depth = historyDepth(event.state);
-      setRoutes((current) => (current.length > depth ? current.slice(0, depth) : current));
+      const target = historyDepth(event.state);
+      if (target >= depth.current) return;
+      depth.current = target;
+      const focus = focusBeforePush.current[target];
+      focusBeforePush.current.length = target;
+      setRoutes((current) => current.slice(0, target));
+      // After the commit that lifts `inert` from the page beneath.
+      if (focus instanceof HTMLElement) requestAnimationFrame(() => focus.focus({ preventScroll: true }));
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -54,7 +63,9 @@ export function Navigator({ home }: { home: ReactNode }) {
   const push = useCallback(<A,>(screen: ComponentType, args: A) => {
     // History first and outside the state updater: updaters may run twice.
     const entry = { key: nextKey++, screen, args };
-    window.history.pushState({ tovrelanDepth: routesRef.current.length + 1 } satisfies HistoryState, '');
+    focusBeforePush.current[depth.current] = document.activeElement;
+    depth.current += 1;
+    window.history.pushState({ tovrelanDepth: depth.current } satisfies HistoryState, '');
     setRoutes((current) => [...current, entry]);
   }, []);
 
@@ -76,9 +87,17 @@ export function Navigator({ home }: { home: ReactNode }) {
             data-route={page.key === 'home' ? 'home' : 'pushed'}
             aria-hidden={covered || undefined}
             inert={covered}
-            style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              background: '#fff',
+            }}
           >
-            <RouteArgumentsContext.Provider value={{ args: page.args }}>{page.content}</RouteArgumentsContext.Provider>
+            <RouteArgumentsContext.Provider value={{ args: page.args }}>
+              {page.content}
+            </RouteArgumentsContext.Provider>
           </div>
         );
       })}
