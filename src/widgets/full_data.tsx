@@ -1,10 +1,181 @@
-// The lesson detail screen: one lesson's picture or video, a play button, its title and description.
+// The lesson detail screen: DataView, its per-opening state object _DataViewState (with the lesson
+// video's playback) and the screen module's lesson store.
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import { Box, CircularProgress, Fab, ListItem, ListItemText } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NetworkPicture } from '../platform/network_picture.tsx';
+import { type VideoPlayer, VideoPlayerController } from '../platform/player/controller.ts';
+import { VideoView } from '../platform/player/video_view.tsx';
 import { useRouteArguments } from '../platform/toolkit/navigator.tsx';
+import { ResultRegion } from '../platform/toolkit/result_region.tsx';
+import { DatabaseService, type LessonFields, lessonField } from '../services/database_services.ts';
+import type { ScreenArguments } from './short_list.tsx';
 
-type ScreenArguments = { documentId: string };
+/** Where a newly opened video starts. */
+const START_POSITION_MS = 5_000;
+const FULL_VOLUME = 1.0;
+const SILENT = 0.0;
+
+let db: DatabaseService | undefined;
+
+/** The screen module's lesson store, created at its first use (a first build), never at import. */
+function lessonStore(): DatabaseService {
+  db ??= new DatabaseService();
+  return db;
+}
+
+/** A field the screen expects to hold text: anything else reads as empty. */
+function textField(fields: LessonFields, name: string): string {
+  const value = lessonField(fields, name);
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * One opening of the detail screen: owns the video player once the play button has been pressed,
+ * and the change callback that asks for a rebuild. React only hosts it (see `DataView`).
+ */
+export class _DataViewState {
+  _controller: VideoPlayer | undefined = undefined;
+  readonly _listener: () => void;
+  private builds = 0;
+  private inWindow = false;
+  private readonly buildRequests = new Set<() => void>();
+
+  constructor(
+    private readonly createPlayer: (url: string | undefined) => VideoPlayer = (url) =>
+      new VideoPlayerController(url),
+  ) {
+    // Set-up: created once, before the first build; the same object is added and later removed.
+    this._listener = () => this.setState();
+  }
+
+  /** Asks for one more build of the screen; requests made in one task come as one build. */
+  setState(): void {
+    if (!this.inWindow) return;
+    this.builds += 1;
+    for (const request of [...this.buildRequests]) request();
+  }
+
+  /** The number of builds asked for so far: the screen's rebuild counter. */
+  readonly buildNumber = (): number => this.builds;
+
+  readonly onBuildRequest = (request: () => void): (() => void) => {
+    this.buildRequests.add(request);
+    return () => this.buildRequests.delete(request);
+  };
+
+  /** The screen is in the window: rebuild requests are honoured from now on. */
+  enterWindow(): void {
+    this.inWindow = true;
+  }
+
+  /** The play button's press, with the "url" of the fields on show, unchanged. */
+  createVideo(url: unknown): void {
+    const controller = this._controller;
+    if (controller) {
+      if (controller.value.isPlaying) controller.pause();
+      else controller.play();
+      return;
+    }
+    if (url !== undefined && typeof url !== 'string') {
+      console.error(
+        new TypeError(`The lesson's video address is not text: ${JSON.stringify(url) ?? String(url)}`),
+      );
+      return;
+    }
+    const player = this.createPlayer(url);
+    player.addListener(this._listener);
+    player.setVolume(FULL_VOLUME);
+    void player.initialize();
+    player.play();
+    player.seekTo(START_POSITION_MS);
+    this._controller = player;
+  }
+
+  /** The screen is taken out of the window. */
+  dispose(): void {
+    const player = this._controller;
+    if (player) {
+      player.setVolume(SILENT);
+      player.removeListener(this._listener);
+      // Released too: a video nobody can see or hear must not go on downloading and decoding.
+      player.dispose();
+    }
+    this.inWindow = false;
+    this.buildRequests.clear();
+  }
+}
 
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the screen's given name; the global typed-array view is never used here.
 export function DataView() {
+  const [state] = useState(() => new _DataViewState());
+  useSyncExternalStore(state.onBuildRequest, state.buildNumber);
+  useEffect(() => {
+    state.enterWindow();
+    return () => state.dispose();
+  }, [state]);
+
+  // Read afresh on every build, never kept.
   const { documentId } = useRouteArguments<ScreenArguments>();
-  return <div data-document-id={documentId} />;
+  // A new request object on every build: the region starts exactly one read per committed build.
+  const request = () => lessonStore().getJob(documentId);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <ResultRegion request={request} builder={(fields) => <LessonBody state={state} fields={fields} />} />
+    </Box>
+  );
+}
+
+function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFields | undefined }) {
+  if (!fields) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading lesson" />
+      </Box>
+    );
+  }
+  const imgUrl = lessonField(fields, 'imgUrl');
+  const url = lessonField(fields, 'url');
+  const controller = state._controller;
+  return (
+    <>
+      <Box
+        sx={{
+          flexShrink: 0,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+        }}
+      >
+        <Box
+          data-media-area=""
+          sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', overflow: 'hidden' }}
+        >
+          {controller ? (
+            <VideoView player={controller} />
+          ) : (
+            <NetworkPicture url={typeof imgUrl === 'string' ? imgUrl : undefined} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'flex-end', p: '8px' }}>
+        <Fab color="primary" aria-label="Play" onClick={() => state.createVideo(url)}>
+          <PlayArrow />
+        </Fab>
+      </Box>
+      <ListItem component="div" sx={{ flexShrink: 0, minHeight: 56 }}>
+        <ListItemText primary={textField(fields, 'title').toUpperCase()} />
+      </ListItem>
+      <Box data-description="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <ListItem component="div">
+          <ListItemText
+            secondary={textField(fields, 'about')}
+            slotProps={{ secondary: { dir: 'ltr', sx: { textAlign: 'justify', whiteSpace: 'pre-line' } } }}
+          />
+        </ListItem>
+      </Box>
+    </>
+  );
 }
