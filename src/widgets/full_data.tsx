@@ -94,6 +94,8 @@ export class _DataViewState {
 
   /** The screen is taken out of the window. */
   dispose(): void {
+    // First: the volume change below still calls _listener, and its rebuild must not happen.
+    this.inWindow = false;
     const player = this._controller;
     if (player) {
       player.setVolume(SILENT);
@@ -101,7 +103,6 @@ export class _DataViewState {
       // Released too: a video nobody can see or hear must not go on downloading and decoding.
       player.dispose();
     }
-    this.inWindow = false;
     this.buildRequests.clear();
   }
 }

@@ -178,7 +178,7 @@ export class VideoPlayerController implements VideoPlayer {
     if (this.disposed) return;
     if (this.isReady()) {
       this.startElement();
-    } else if (this.initialization && !this.failed && !this.unlocked) {
+    } else if (this.initialization && this.url && !this.failed && !this.unlocked) {
       // A play request that reaches the element inside the user's press marks it as allowed to play
       // with sound later. Paused again at once so that nothing plays before the held start position.
       this.unlocked = true;
