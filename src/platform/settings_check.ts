@@ -1,12 +1,16 @@
 // Parses and checks the build-time settings. Pure: runs in the Vite config (so a bad value stops the
 // build with a message naming it) and in the app (so the app reads typed values, never raw strings).
 
-export type FirebaseWebConfig = { projectId: string; apiKey?: string; appId?: string; [key: string]: unknown };
+export type FirebaseWebConfig = {
+  projectId: string;
+  apiKey?: string;
+  appId?: string;
+  [key: string]: unknown;
+};
 
 /** Where the default database lives: a real Firebase project, or the local backend. */
 export type DatabaseTarget =
-  | { kind: 'firebase'; config: FirebaseWebConfig }
-  | { kind: 'local'; projectId: string; host: HostSetting };
+  { kind: 'firebase'; config: FirebaseWebConfig } | { kind: 'local'; projectId: string; host: HostSetting };
 
 /** A host setting: a fixed `host[:port]` (with its scheme), or the host that served the page. */
 export type HostSetting = { kind: 'fixed'; scheme: 'http' | 'https'; host: string } | { kind: 'same-origin' };
@@ -57,14 +61,22 @@ function parseFirebaseConfig(raw: string): FirebaseWebConfig {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw new SettingError(name, 'is not valid JSON', 'Paste the web app config object of your project, on one line.');
+    throw new SettingError(
+      name,
+      'is not valid JSON',
+      'Paste the web app config object of your project, on one line.',
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingError(name, 'is not a JSON object', 'Paste the web app config object of your project.');
   }
   const config = parsed as Record<string, unknown>;
   if (typeof config.projectId !== 'string' || config.projectId === '') {
-    throw new SettingError(name, 'has no "projectId"', 'Use the config from the Firebase console, which has one.');
+    throw new SettingError(
+      name,
+      'has no "projectId"',
+      'Use the config from the Firebase console, which has one.',
+    );
   }
   return config as FirebaseWebConfig;
 }
