@@ -1,0 +1,237 @@
+// The admin API in the shape of Firestore's REST documents API (get, patch, delete, list, reset), plus the
+// Listen knobs over HTTP; every error in Firestore's {"error":{code,message,status}} form.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type ListenChannel, readBody, TooLarge } from '../listen/channel.ts';
+import {
+  checkSegment,
+  type DocumentStore,
+  formatMicros,
+  NameError,
+  type StoredDocument,
+} from '../store/store.ts';
+import { checkFields, ValueError } from '../values.ts';
+
+export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+const STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'UNIMPLEMENTED',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+  500: 'INTERNAL',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isAdminPath(pathname: string): boolean {
+  return (
+    pathname.startsWith('/v1/') ||
+    pathname.startsWith('/emulator/v1/') ||
+    pathname.startsWith('/tovrelan/listen/')
+  );
+}
+
+export function sendError(res: ServerResponse, code: number, message: string): void {
+  sendJson(res, code, { error: { code, message, status: STATUS[code] ?? 'UNKNOWN' } });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/**
+ * Splits the raw request path into decoded segments. The raw path, not URL's normalised one: URL would
+ * turn ".../kungfu_listing/.." into ".../documents" and a bad id into another, valid request.
+ */
+function segmentsOf(rawUrl: string): string[] {
+  const path = rawUrl.split('?')[0]!.split('#')[0]!;
+  return path
+    .split('/')
+    .slice(1)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new HttpError(400, `Malformed percent-encoding in the path segment "${s}".`);
+      }
+    });
+}
+
+export type AdminDeps = { projectId: string; store: DocumentStore; listen: ListenChannel };
+
+export async function handleAdmin(req: IncomingMessage, res: ServerResponse, deps: AdminDeps): Promise<void> {
+  try {
+    await route(req, res, deps);
+  } catch (error) {
+    if (error instanceof HttpError) sendError(res, error.code, error.message);
+    else if (error instanceof NameError || error instanceof ValueError) sendError(res, 400, error.message);
+    // The rest of an oversized body is drained unread, so the client sees this answer, not a reset.
+    else if (error instanceof TooLarge)
+      sendError(res, 413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
+    else {
+      console.error('backend: admin request failed', error);
+      sendError(res, 500, 'Internal error.');
+    }
+  }
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps): Promise<void> {
+  const { projectId, store } = deps;
+  const segments = segmentsOf(req.url ?? '/');
+  const method = req.method ?? 'GET';
+
+  if (segments[0] === 'tovrelan' && segments[1] === 'listen') {
+    await knobRoute(req, res, deps, segments.slice(2));
+    return;
+  }
+
+  // /v1/projects/{p}/databases/(default)/documents/...  or  /emulator/v1/projects/{p}/databases/(default)/documents
+  const emulator = segments[0] === 'emulator';
+  const rest = emulator ? segments.slice(1) : segments;
+  if (rest[0] !== 'v1' || rest[1] !== 'projects' || rest[3] !== 'databases' || rest[5] !== 'documents')
+    throw new HttpError(404, `No such admin path: ${req.url}`);
+  const project = rest[2]!;
+  if (project !== projectId)
+    throw new HttpError(404, `Project "${project}" is not served here; this backend serves "${projectId}".`);
+  if (rest[4] !== '(default)')
+    throw new HttpError(404, `Database "${rest[4]}" does not exist; use "(default)".`);
+  const parts = rest.slice(6);
+  // A trailing slash (".../kungfu_listing/") leaves an empty last segment: an empty id, refused below.
+
+  if (emulator) {
+    if (parts.length !== 0) throw new HttpError(404, `No such admin path: ${req.url}`);
+    if (method !== 'DELETE') throw methodNotAllowed(res, 'DELETE');
+    store.reset();
+    sendJson(res, 200, {});
+    return;
+  }
+
+  if (parts.length === 1) {
+    checkSegment(parts[0]!, 'collection id');
+    if (method !== 'GET') throw methodNotAllowed(res, 'GET');
+    const documents = store.list(parts[0]!).map((doc) => documentJson(projectId, doc));
+    sendJson(res, 200, documents.length ? { documents } : {});
+    return;
+  }
+  if (parts.length !== 2) {
+    if (parts.length === 0) throw new HttpError(404, `No such admin path: ${req.url}`);
+    throw new HttpError(
+      400,
+      'Only top-level collections and their documents are served; a document id must not contain "/".',
+    );
+  }
+  const [collection, id] = parts as [string, string];
+  checkSegment(collection, 'collection id');
+  checkSegment(id, 'document id');
+  const name = `projects/${projectId}/databases/(default)/documents/${collection}/${id}`;
+
+  switch (method) {
+    case 'GET': {
+      const doc = store.get(collection, id);
+      if (!doc) throw new HttpError(404, `Document "${name}" not found.`);
+      sendJson(res, 200, documentJson(projectId, doc));
+      return;
+    }
+    case 'PATCH': {
+      const body = await readJson(req);
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new HttpError(400, 'The body must be a JSON object {"fields": {...}}.');
+      const extra = Object.keys(body).filter((k) => k !== 'fields' && k !== 'name');
+      if (extra.length) throw new HttpError(400, `Unknown body field(s): ${extra.join(', ')}.`);
+      const given = (body as { name?: unknown }).name;
+      if (given !== undefined && given !== name)
+        throw new HttpError(400, `The body's name does not match the path (${name}).`);
+      // Checked in full before anything is stored: a bad value leaves the document as it was.
+      const fields = checkFields((body as { fields?: unknown }).fields ?? {});
+      const doc = store.put(collection, id, fields);
+      sendJson(res, 200, documentJson(projectId, doc));
+      return;
+    }
+    case 'DELETE':
+      // Firestore answers a delete of a missing document with success as well.
+      store.delete(collection, id);
+      sendJson(res, 200, {});
+      return;
+    default:
+      throw methodNotAllowed(res, 'GET, PATCH, DELETE');
+  }
+}
+
+async function knobRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: AdminDeps,
+  parts: string[],
+): Promise<void> {
+  const knobs = deps.listen.knobs;
+  const what = parts.join('/');
+  if (what === 'stats') {
+    if (req.method !== 'GET') throw methodNotAllowed(res, 'GET');
+    sendJson(res, 200, deps.listen.stats());
+    return;
+  }
+  if (!['delay', 'fail', 'freeze', 'clear'].includes(what)) throw new HttpError(404, `No such knob: ${what}`);
+  if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
+  const body = (what === 'clear' ? {} : await readJson(req)) as Record<string, unknown>;
+  const path = body?.path;
+  const ms = body?.ms;
+  try {
+    if (what === 'delay') {
+      if (typeof path !== 'string' || typeof ms !== 'number')
+        throw new RangeError('body must be {"path": text, "ms": number}');
+      knobs.delay(path, ms);
+    } else if (what === 'fail') {
+      if (typeof path !== 'string' || typeof body.on !== 'boolean')
+        throw new RangeError('body must be {"path": text, "on": boolean}');
+      knobs.fail(path, body.on);
+    } else if (what === 'freeze') {
+      if (typeof ms !== 'number') throw new RangeError('body must be {"ms": number}');
+      knobs.freeze(ms);
+    } else knobs.clear();
+  } catch (error) {
+    throw new HttpError(400, (error as Error).message);
+  }
+  sendJson(res, 200, {});
+}
+
+function methodNotAllowed(res: ServerResponse, allow: string): HttpError {
+  res.setHeader('Allow', allow);
+  return new HttpError(405, `Method not allowed here; allowed: ${allow}.`);
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req, BODY_LIMIT_BYTES);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The body is not valid JSON.');
+  }
+}
+
+export function documentJson(projectId: string, doc: StoredDocument): Record<string, unknown> {
+  return {
+    name: `projects/${projectId}/databases/(default)/documents/${doc.collection}/${doc.id}`,
+    fields: doc.fields,
+    createTime: formatMicros(doc.createTime),
+    updateTime: formatMicros(doc.updateTime),
+  };
+}

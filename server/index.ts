@@ -1,0 +1,169 @@
+// createServer: the local backend on one port: Listen channel, admin API, demo media and (optionally) the
+// built app, over one document store; plus the in-process helpers tests use.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { handleAdmin, isAdminPath, sendError } from './admin/api.ts';
+import { LISTEN_PATH, ListenChannel, type TargetInfo } from './listen/channel.ts';
+import type { Knobs } from './listen/knobs.ts';
+import { createMedia, type MediaControl } from './media/index.ts';
+import { createStaticApp } from './static_app.ts';
+import { DocumentStore } from './store/store.ts';
+import { type Fields, type RestValue, toRestFields } from './values.ts';
+
+export type { RestValue } from './values.ts';
+
+export type ServerOptions = {
+  port?: number; // default 8080; 0 = a free port
+  host?: string; // default '127.0.0.1'
+  projectId?: string; // default 'demo-tovrelan'
+  seed?: 'demo' | 'empty' | string; // a string other than those is the path of a JSON seed file
+  appDir?: string; // when given, the built app is served at "/"
+  persistFile?: string;
+  log?: boolean;
+  /** Idle Listen sessions are reclaimed after this long (default 5 minutes). */
+  sessionIdleMs?: number;
+};
+
+export type Backend = {
+  url: string;
+  port: number;
+  projectId: string;
+  close(): Promise<void>;
+  putDocument(collection: string, id: string, fields: Record<string, RestValue>): void;
+  putLesson(id: string, lesson: Record<string, unknown>): void;
+  deleteDocument(collection: string, id: string): void;
+  reset(): void;
+  knobs: Knobs;
+  media: MediaControl;
+  listenStats(): { sessions: number; targets: TargetInfo[] };
+};
+
+export const LESSONS = 'kungfu_listing';
+export const DEMO_SEED = fileURLToPath(new URL('./seed/lessons.json', import.meta.url));
+
+/** Reads a seed file: an array of { id, ...plain fields }; "{origin}" in any string becomes the backend's URL. */
+export function readSeed(file: string, origin: string): { id: string; fields: Fields }[] {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read the seed file ${file}: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(entries)) throw new Error(`The seed file ${file} must hold an array of lessons.`);
+  return entries.map((entry, i) => {
+    if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string')
+      throw new Error(`Seed entry ${i} of ${file} needs a text "id".`);
+    const { id, ...plain } = replaceOrigin(entry, origin) as Record<string, unknown>;
+    return { id: id as string, fields: toRestFields(plain) };
+  });
+}
+
+function replaceOrigin(value: unknown, origin: string): unknown {
+  if (typeof value === 'string') return value.replaceAll('{origin}', origin);
+  if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
+  return value;
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  const projectId = options.projectId ?? 'demo-tovrelan';
+  const store = new DocumentStore({ persistFile: options.persistFile });
+  const log = options.log ? (line: string) => console.log(line) : undefined;
+  const listen = new ListenChannel({ projectId, store, sessionIdleMs: options.sessionIdleMs, log });
+  const media = createMedia();
+  const app = options.appDir ? createStaticApp(options.appDir) : undefined;
+
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    if (log)
+      res.on('finish', () => log(`${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`));
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      sendError(res, 400, 'Malformed request URL.');
+      return;
+    }
+    try {
+      if (media.handle(req, res, url)) return;
+      if (url.pathname === LISTEN_PATH) listen.handle(req, res, url);
+      else if (isAdminPath(url.pathname)) void handleAdmin(req, res, { projectId, store, listen });
+      else if (app && !url.pathname.startsWith('/google.firestore.')) app(req, res);
+      else sendError(res, 404, `Nothing is served at ${url.pathname}.`);
+    } catch (error) {
+      console.error('backend: request failed', error);
+      if (!res.headersSent) sendError(res, 500, 'Internal error.');
+      else res.destroy();
+    }
+  };
+
+  const server = createHttpServer(handler);
+  // Streaming back channels stay open for minutes; Node's default request timeout would cut them.
+  server.requestTimeout = 0;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost === '0.0.0.0' || urlHost === '[::]' ? '127.0.0.1' : urlHost}:${port}`;
+
+  const seed = options.seed ?? 'empty';
+  if (seed !== 'empty' && !store.restored) {
+    try {
+      for (const { id, fields } of readSeed(seed === 'demo' ? DEMO_SEED : seed, url))
+        store.put(LESSONS, id, fields);
+    } catch (error) {
+      server.close();
+      listen.close();
+      throw error;
+    }
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    projectId,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        listen.close(); // ends the open back channels, or close would wait for them
+        store.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+    putDocument(collection, id, fields) {
+      store.put(collection, id, fields);
+    },
+    putLesson(id, lesson) {
+      store.put(LESSONS, id, toRestFields(lesson));
+    },
+    deleteDocument(collection, id) {
+      store.delete(collection, id);
+    },
+    reset() {
+      store.reset();
+    },
+    knobs: {
+      delay: (path, ms) => listen.knobs.delay(path, ms),
+      fail: (path, on) => listen.knobs.fail(path, on),
+      freeze: (ms) => listen.knobs.freeze(ms),
+      clear: () => listen.knobs.clear(),
+    },
+    media,
+    listenStats: () => listen.stats(),
+  };
+}

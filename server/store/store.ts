@@ -1,0 +1,229 @@
+// The document store: current documents with their versions, tombstones of deleted ones (so a client
+// resuming from a token gets exactly the changes since it), change notification, optional JSON persistence.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { checkFields, type Fields } from '../values.ts';
+
+/** Store time in microseconds since the epoch; every write and every read time is unique and increasing. */
+export type Micros = number;
+
+export type StoredDocument = {
+  collection: string;
+  id: string;
+  fields: Fields;
+  createTime: Micros;
+  updateTime: Micros;
+};
+
+export type Change =
+  | { kind: 'put'; collection: string; id: string; doc: StoredDocument; time: Micros }
+  | { kind: 'delete'; collection: string; id: string; time: Micros };
+
+export class NameError extends Error {}
+
+const ID_MAX_BYTES = 1500;
+
+/** Collection and document ids: one path segment, never a file-system-meaningful name. */
+export function checkSegment(segment: string, what: 'collection id' | 'document id'): void {
+  if (segment === '') throw new NameError(`${what} must not be empty`);
+  if (segment === '.' || segment === '..') throw new NameError(`${what} must not be "." or ".."`);
+  if (segment.includes('/')) throw new NameError(`${what} must not contain "/"`);
+  if (/^__.*__$/.test(segment)) throw new NameError(`${what} must not have the reserved form __name__`);
+  if (Buffer.byteLength(segment, 'utf8') > ID_MAX_BYTES)
+    throw new NameError(`${what} must be at most ${ID_MAX_BYTES} bytes`);
+  if (segment.includes('\0')) throw new NameError(`${what} must not contain NUL`);
+}
+
+type PersistedState = {
+  format: 1;
+  epoch: string;
+  clock: Micros;
+  documents: StoredDocument[];
+  tombstones: { collection: string; id: string; time: Micros }[];
+};
+
+export type StoreOptions = { persistFile?: string };
+
+export class DocumentStore {
+  /** Tokens minted by another store (another run without persistence) are unknown here and get a reset. */
+  readonly epoch: string;
+  private clock: Micros = 0;
+  private readonly docs = new Map<string, StoredDocument>(); // key `${collection}/${id}`
+  private readonly tombstones = new Map<string, { collection: string; id: string; time: Micros }>();
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly persistFile: string | undefined;
+  private persistScheduled = false;
+  private closed = false;
+
+  constructor(options: StoreOptions = {}) {
+    this.persistFile = options.persistFile;
+    const loaded = this.persistFile && existsSync(this.persistFile) ? this.load(this.persistFile) : undefined;
+    this.epoch = loaded?.epoch ?? randomBytes(6).toString('hex');
+  }
+
+  /** True when the state came from the persistence file (seeding is then skipped). */
+  get restored(): boolean {
+    return this.restoredFromFile;
+  }
+  private restoredFromFile = false;
+
+  private load(file: string): PersistedState {
+    let state: PersistedState;
+    try {
+      state = JSON.parse(readFileSync(file, 'utf8')) as PersistedState;
+      if (state.format !== 1 || typeof state.epoch !== 'string' || !Array.isArray(state.documents))
+        throw new Error('not a store file of this backend');
+    } catch (error) {
+      // Refuse to start rather than overwrite a file we cannot read: that would lose its documents.
+      throw new Error(`Cannot read the persistence file ${file}: ${(error as Error).message}`);
+    }
+    this.clock = Number(state.clock) || 0;
+    for (const doc of state.documents) {
+      checkSegment(doc.collection, 'collection id');
+      checkSegment(doc.id, 'document id');
+      this.docs.set(key(doc.collection, doc.id), { ...doc, fields: checkFields(doc.fields) });
+    }
+    for (const t of state.tombstones ?? []) this.tombstones.set(key(t.collection, t.id), t);
+    this.restoredFromFile = true;
+    return state;
+  }
+
+  /** A fresh store time, later than every one handed out before (also across persisted restarts). */
+  tick(): Micros {
+    this.clock = Math.max(Date.now() * 1000, this.clock + 1);
+    return this.clock;
+  }
+
+  get(collection: string, id: string): StoredDocument | undefined {
+    return this.docs.get(key(collection, id));
+  }
+
+  /** Documents of a collection, ordered by id (the order of their names). */
+  list(collection: string): StoredDocument[] {
+    const out: StoredDocument[] = [];
+    for (const doc of this.docs.values()) if (doc.collection === collection) out.push(doc);
+    return out.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /** What changed in a collection after `since`: documents written and documents deleted. */
+  changesSince(collection: string, since: Micros): { puts: StoredDocument[]; deletes: string[] } {
+    const puts = this.list(collection).filter((doc) => doc.updateTime > since);
+    const deletes: string[] = [];
+    for (const t of this.tombstones.values())
+      if (t.collection === collection && t.time > since) deletes.push(t.id);
+    return { puts, deletes };
+  }
+
+  deletedAfter(collection: string, id: string, since: Micros): boolean {
+    const t = this.tombstones.get(key(collection, id));
+    return t !== undefined && t.time > since;
+  }
+
+  put(collection: string, id: string, fields: Fields): StoredDocument {
+    checkSegment(collection, 'collection id');
+    checkSegment(id, 'document id');
+    const checked = checkFields(fields);
+    const time = this.tick();
+    const k = key(collection, id);
+    const existing = this.docs.get(k);
+    const doc: StoredDocument = {
+      collection,
+      id,
+      fields: checked,
+      createTime: existing?.createTime ?? time,
+      updateTime: time,
+    };
+    this.docs.set(k, doc);
+    this.tombstones.delete(k);
+    this.emit([{ kind: 'put', collection, id, doc, time }]);
+    return doc;
+  }
+
+  /** Returns false when there was no such document (nothing changes then). */
+  delete(collection: string, id: string): boolean {
+    checkSegment(collection, 'collection id');
+    checkSegment(id, 'document id');
+    const k = key(collection, id);
+    if (!this.docs.has(k)) return false;
+    const time = this.tick();
+    this.docs.delete(k);
+    this.tombstones.set(k, { collection, id, time });
+    this.emit([{ kind: 'delete', collection, id, time }]);
+    return true;
+  }
+
+  /** Deletes every document; listeners get one batch of deletions. */
+  reset(): void {
+    const changes: Change[] = [];
+    for (const [k, doc] of this.docs) {
+      const time = this.tick();
+      this.tombstones.set(k, { collection: doc.collection, id: doc.id, time });
+      changes.push({ kind: 'delete', collection: doc.collection, id: doc.id, time });
+    }
+    this.docs.clear();
+    if (changes.length) this.emit(changes);
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(changes: Change[]): void {
+    this.schedulePersist();
+    for (const listener of this.listeners) listener(changes);
+  }
+
+  private schedulePersist(): void {
+    if (!this.persistFile || this.persistScheduled || this.closed) return;
+    this.persistScheduled = true;
+    // Many writes in one tick (a seed, a reset) make one file write.
+    setImmediate(() => {
+      this.persistScheduled = false;
+      this.persistNow();
+    });
+  }
+
+  /** Writes the persistence file now (atomically: a crash leaves the old file or the new one, never half). */
+  persistNow(): void {
+    if (!this.persistFile) return;
+    const state: PersistedState = {
+      format: 1,
+      epoch: this.epoch,
+      clock: this.clock,
+      documents: [...this.docs.values()],
+      tombstones: [...this.tombstones.values()],
+    };
+    const temporary = `${this.persistFile}.tmp-${process.pid}`;
+    try {
+      writeFileSync(temporary, JSON.stringify(state));
+      renameSync(temporary, this.persistFile);
+    } catch (error) {
+      console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.persistNow();
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+function key(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+/** Firestore orders names by segment, comparing UTF-8 bytes; for ids without "/" that is a byte compare. */
+export function compareIds(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** RFC 3339 in UTC with 6 fraction digits, the form used for every store time on the wire. */
+export function formatMicros(micros: Micros): string {
+  const millis = Math.floor(micros / 1000);
+  const iso = new Date(millis).toISOString(); // ...THH:MM:SS.mmmZ
+  const sub = String(micros - millis * 1000).padStart(3, '0');
+  return `${iso.slice(0, 23)}${sub}Z`;
+}
