@@ -1,19 +1,25 @@
-// PNetworkImage: a picture from an http(s) address, shown through the cached picture facility.
+// PNetworkImage: the card picture view, a cached picture view with a spinner while loading and the
+// error icon when the picture cannot be shown.
+import ErrorIcon from '@mui/icons-material/Error';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { JSX } from 'react';
+import { CachedPictureView, type PictureFit } from '../platform/picture_cache/view.tsx';
 
-export type PictureFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type { PictureFit };
 export type PNetworkImageProps = { imgUrl: string; fit: PictureFit; width?: number; height?: number };
 
+const placeholder = <CircularProgress aria-label="Loading" />;
+const errorView = <ErrorIcon titleAccess="Picture unavailable" />;
+
 export function PNetworkImage(props: PNetworkImageProps): JSX.Element {
-  // Placeholder until the cached view lands; keeps the box size contract.
   return (
-    <div
-      style={{
-        width: props.width ?? '100%',
-        height: props.height ?? '100%',
-        position: 'relative',
-        overflow: 'hidden',
-      }}
+    <CachedPictureView
+      url={props.imgUrl}
+      fit={props.fit}
+      width={props.width}
+      height={props.height}
+      placeholder={placeholder}
+      errorView={errorView}
     />
   );
 }

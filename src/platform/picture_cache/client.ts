@@ -1,0 +1,172 @@
+// The main-thread client of the picture store worker: typed requests, the clock, and the clean-up that
+// runs once the store has been quiet for 10 seconds.
+import { CLEANUP_DELAY_MS } from './policy.ts';
+import type {
+  StoreDescription,
+  StoredPicture,
+  StoreMode,
+  StoreReplies,
+  StoreRequest,
+  WorkerInbound,
+  WorkerOutbound,
+} from './protocol.ts';
+
+/** Time and timers, replaceable in tests; defaults read the page's clock when called. */
+export type Clock = {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PictureStore {
+  lookup(url: string): Promise<StoredPicture | null>;
+  /** Resolves false when the copy could not be stored; the picture still shows from memory. */
+  put(
+    url: string,
+    bytes: ArrayBuffer,
+    contentType: string,
+    etag: string | null,
+    freshUntil: number,
+  ): Promise<boolean>;
+  /** Resolves false when the index no longer holds the address. */
+  renew(url: string, freshUntil: number, etag: string | null): Promise<boolean>;
+  remove(url: string): Promise<void>;
+  describe(): Promise<StoreDescription>;
+  /** Runs the clean-up now instead of waiting for the quiet period. */
+  cleanupNow(): Promise<number>;
+  mode(): Promise<StoreMode | 'none'>;
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+export class PictureStoreClient implements PictureStore {
+  private worker: Worker | null = null;
+  private dead: Error | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private cleanupTimer: unknown = null;
+  private readonly ready: Promise<StoreMode | 'none'>;
+  private markReady!: (mode: StoreMode | 'none') => void;
+
+  constructor(
+    private readonly spawn: () => Worker,
+    readonly clock: Clock = systemClock,
+  ) {
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+  }
+
+  /** Starts the worker early so SQLite is up by the time the first view asks. */
+  warm(): void {
+    this.ensureWorker();
+  }
+
+  lookup(url: string) {
+    return this.send({ op: 'lookup', url, now: this.clock.now() });
+  }
+
+  put(url: string, bytes: ArrayBuffer, contentType: string, etag: string | null, freshUntil: number) {
+    const request: StoreRequest = {
+      op: 'put',
+      url,
+      bytes,
+      contentType,
+      etag,
+      freshUntil,
+      now: this.clock.now(),
+    };
+    return this.send(request, [bytes]).catch(() => false);
+  }
+
+  renew(url: string, freshUntil: number, etag: string | null) {
+    return this.send({ op: 'renew', url, freshUntil, etag, now: this.clock.now() }).catch(() => false);
+  }
+
+  async remove(url: string) {
+    await this.send({ op: 'remove', url }).catch(() => null);
+  }
+
+  describe() {
+    return this.send({ op: 'describe' }, [], false);
+  }
+
+  cleanupNow() {
+    return this.send({ op: 'cleanup', now: this.clock.now() }, [], false);
+  }
+
+  mode() {
+    this.ensureWorker();
+    return this.ready;
+  }
+
+  private ensureWorker(): Worker | null {
+    if (this.worker || this.dead) return this.worker;
+    try {
+      const worker = this.spawn();
+      worker.onmessage = (event: MessageEvent<WorkerOutbound>) => this.receive(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.fail(new Error(`picture store worker failed: ${event.message || 'could not start'}`));
+      };
+      this.worker = worker;
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.worker;
+  }
+
+  private receive(message: WorkerOutbound): void {
+    if ('ready' in message) {
+      this.markReady(message.ready);
+      return;
+    }
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new Error(message.error));
+  }
+
+  /** Without a worker there is no store: every picture is fetched afresh, nothing reaches the user. */
+  private fail(error: Error): void {
+    if (this.dead) return;
+    this.dead = error;
+    console.warn(`Picture store: ${error.message}; pictures are not stored.`);
+    this.worker?.terminate();
+    this.worker = null;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.markReady('none');
+  }
+
+  private send<K extends StoreRequest['op']>(
+    request: Extract<StoreRequest, { op: K }>,
+    transfer: Transferable[] = [],
+    consults = true,
+  ): Promise<StoreReplies[K]> {
+    if (consults) this.consulted();
+    const worker = this.ensureWorker();
+    if (!worker) return Promise.reject(this.dead ?? new Error('no picture store'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, request } satisfies WorkerInbound, transfer);
+    });
+  }
+
+  /** Every use of the store restarts the quiet period; the clean-up runs once it has lasted 10 s. */
+  private consulted(): void {
+    if (this.cleanupTimer !== null) this.clock.clearTimeout(this.cleanupTimer);
+    this.cleanupTimer = this.clock.setTimeout(() => {
+      this.cleanupTimer = null;
+      this.cleanupNow().catch(() => {});
+    }, CLEANUP_DELAY_MS);
+  }
+}

@@ -1,0 +1,235 @@
+// The cached picture facility's core, framework-free: memory first, then the on-device store, then the
+// network, with revalidation of stale copies. Views subscribe per address and get outcomes.
+import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
+import { type MemoryPicture, PictureMemory } from './memory.ts';
+import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
+
+export type PictureOutcome =
+  /** Show this copy (it may be followed by a newer one). */
+  | { kind: 'picture'; picture: MemoryPicture }
+  /** The host refused a readable fetch (no CORS) and nothing is stored: show the address as it is. */
+  | { kind: 'direct'; url: string }
+  | { kind: 'error' };
+
+type Download =
+  | { kind: 'new'; blob: Blob; etag: string | null; freshUntil: number }
+  | { kind: 'not-modified'; etag: string | null; freshUntil: number }
+  | { kind: 'failed' }
+  /** fetch() itself rejected: a network failure, or a cross-origin answer without CORS headers. */
+  | { kind: 'refused' };
+
+export type FacilityDeps = {
+  store: PictureStore;
+  memory: PictureMemory;
+  clock: Clock;
+  fetch: typeof fetch;
+  /** Whether the bytes are a picture the browser can show. */
+  decodable(blob: Blob): Promise<boolean>;
+};
+
+type Task = { listeners: Set<(outcome: PictureOutcome) => void>; latest: PictureOutcome | null };
+
+export async function browserDecodable(blob: Blob): Promise<boolean> {
+  if (blob.size === 0) return false;
+  try {
+    const bitmap = await createImageBitmap(blob);
+    bitmap.close();
+    return true;
+  } catch {
+    // createImageBitmap refuses vector pictures; an <img> decode settles those.
+  }
+  if (!/svg/i.test(blob.type)) return false;
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image.naturalWidth > 0;
+  } catch {
+    return false;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export class PictureFacility {
+  private readonly tasks = new Map<string, Task>();
+  // Addresses whose host refused a readable fetch in this run: shown as they are, never stored.
+  private readonly direct = new Set<string>();
+
+  constructor(private readonly deps: FacilityDeps) {}
+
+  /** What can show at once, in the same frame: a copy in memory or a known CORS-less address. */
+  peek(url: string): PictureOutcome | null {
+    const picture = this.deps.memory.get(url);
+    if (picture) return { kind: 'picture', picture };
+    if (this.direct.has(url)) return { kind: 'direct', url };
+    return null;
+  }
+
+  /**
+   * Starts (or joins) the look-up for `url`; `listener` gets every outcome from now on, starting with
+   * the latest one if the look-up is already under way. Returns the unsubscribe.
+   */
+  load(url: string, listener: (outcome: PictureOutcome) => void): () => void {
+    let task = this.tasks.get(url);
+    if (!task) {
+      const known = this.deps.memory.get(url);
+      if ((known && isFresh(known.freshUntil, this.deps.clock.now())) || this.direct.has(url))
+        return () => {};
+      task = { listeners: new Set(), latest: null };
+      this.tasks.set(url, task);
+      const running = task;
+      this.run(url, running).finally(() => {
+        if (this.tasks.get(url) === running) this.tasks.delete(url);
+      });
+    } else if (task.latest) {
+      listener(task.latest);
+    }
+    task.listeners.add(listener);
+    const joined = task;
+    return () => {
+      joined.listeners.delete(listener);
+    };
+  }
+
+  /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
+  forget(url: string): void {
+    this.deps.memory.delete(url);
+    void this.deps.store.remove(url);
+  }
+
+  get memory(): PictureMemory {
+    return this.deps.memory;
+  }
+
+  get store(): PictureStore {
+    return this.deps.store;
+  }
+
+  private emit(task: Task, outcome: PictureOutcome): void {
+    task.latest = outcome;
+    for (const listener of [...task.listeners]) listener(outcome);
+  }
+
+  private async run(url: string, task: Task): Promise<void> {
+    const { memory, store, clock } = this.deps;
+    let current = memory.get(url) ?? null;
+    if (!current) {
+      const stored = await store.lookup(url).catch(() => null);
+      // Memory may have gained a copy meanwhile (another path finished first).
+      current = memory.get(url) ?? null;
+      if (!current && stored) {
+        const blob = new Blob([stored.bytes], { type: stored.contentType });
+        current = memory.set(url, blob, stored.freshUntil, stored.etag);
+      }
+    }
+    if (current) {
+      this.emit(task, { kind: 'picture', picture: current });
+      if (isFresh(current.freshUntil, clock.now())) return;
+    }
+
+    const result = await this.download(url, current?.etag ?? null);
+    switch (result.kind) {
+      case 'new': {
+        const picture = memory.set(url, result.blob, result.freshUntil, result.etag);
+        this.emit(task, { kind: 'picture', picture });
+        const bytes = await result.blob.arrayBuffer();
+        await store.put(url, bytes, result.blob.type, result.etag, result.freshUntil);
+        return;
+      }
+      case 'not-modified':
+        if (current) {
+          current.freshUntil = result.freshUntil;
+          if (result.etag) current.etag = result.etag;
+          const renewed = await store.renew(url, result.freshUntil, result.etag);
+          // The index may have evicted it meanwhile: the copy in memory is still the current one.
+          if (!renewed) {
+            await store.put(
+              url,
+              await current.blob.arrayBuffer(),
+              current.blob.type,
+              current.etag,
+              current.freshUntil,
+            );
+          }
+          return;
+        }
+        // A 304 to a request that named no entity tag gives nothing to show.
+        break;
+      case 'refused':
+        if (!current) {
+          this.direct.add(url);
+          this.emit(task, { kind: 'direct', url });
+          return;
+        }
+        break;
+      case 'failed':
+        break;
+    }
+    // A failure leaves a copy on show untouched; only with nothing at hand does the error view show.
+    if (!current) this.emit(task, { kind: 'error' });
+  }
+
+  private async download(url: string, etag: string | null): Promise<Download> {
+    const { clock } = this.deps;
+    const abort = new AbortController();
+    const timer = clock.setTimeout(() => abort.abort(), FETCH_TIMEOUT_MS);
+    try {
+      let response: Response;
+      try {
+        response = await this.deps.fetch(url, {
+          method: 'GET',
+          // The browser's HTTP cache would hide statuses and headers from us, and revalidate on its own.
+          cache: 'no-store',
+          credentials: 'omit',
+          mode: 'cors',
+          headers: etag === null ? {} : { 'If-None-Match': etag },
+          signal: abort.signal,
+        });
+      } catch (error) {
+        // fetch() rejects with a TypeError both for a network failure and for a cross-origin answer
+        // without CORS headers; only a plain <img> can tell them apart. Our own timeout is a failure.
+        return error instanceof TypeError && !abort.signal.aborted ? { kind: 'refused' } : { kind: 'failed' };
+      }
+      const headers = response.headers;
+      const until = freshUntil(headers.get('cache-control'), clock.now());
+      if (response.status === 304) {
+        void response.body?.cancel().catch(() => {});
+        return { kind: 'not-modified', etag: headers.get('etag'), freshUntil: until };
+      }
+      if (response.status !== 200 && response.status !== 201) {
+        void response.body?.cancel().catch(() => {});
+        return { kind: 'failed' };
+      }
+      // A body cut off midway rejects here: a failure, never a stored copy.
+      const blob = await response.blob();
+      if (!(await this.deps.decodable(blob))) return { kind: 'failed' };
+      return { kind: 'new', blob, etag: headers.get('etag'), freshUntil: until };
+    } catch {
+      return { kind: 'failed' };
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+}
+
+let shared: PictureFacility | null = null;
+
+/** The one app-wide facility, created on first use. */
+export function pictureFacility(): PictureFacility {
+  if (!shared) {
+    const store = new PictureStoreClient(
+      () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
+    );
+    store.warm();
+    shared = new PictureFacility({
+      store,
+      memory: new PictureMemory(),
+      clock: systemClock,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      decodable: browserDecodable,
+    });
+  }
+  return shared;
+}

@@ -1,0 +1,42 @@
+// Starts picture look-ups only for views within about a screen of the viewport: one shared
+// IntersectionObserver for every view.
+
+const waiting = new WeakMap<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+
+function sharedObserver(): IntersectionObserver {
+  if (!observer) {
+    const options = {
+      rootMargin: '100%',
+      // Views inside a scrolling grid are clipped by that scroller, which rootMargin alone does not widen.
+      scrollMargin: '100%',
+    } as IntersectionObserverInit;
+    observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const run = waiting.get(entry.target);
+        waiting.delete(entry.target);
+        observer?.unobserve(entry.target);
+        run?.();
+      }
+    }, options);
+  }
+  return observer;
+}
+
+/** Calls `run` once `element` comes within about a screen of the viewport; returns the cancel. */
+export function whenNearViewport(element: Element, run: () => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    run();
+    return () => {};
+  }
+  const shared = sharedObserver();
+  waiting.set(element, run);
+  shared.observe(element);
+  return () => {
+    if (waiting.get(element) === run) {
+      waiting.delete(element);
+      shared.unobserve(element);
+    }
+  };
+}

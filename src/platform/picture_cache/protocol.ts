@@ -1,0 +1,47 @@
+// Messages between the main-thread client and the picture store worker. Time always comes from the
+// main thread (`now`, ms) so one clock drives every rule.
+
+export type StoreMode = 'persistent' | 'memory';
+
+export type StoredPicture = {
+  bytes: ArrayBuffer;
+  contentType: string;
+  etag: string | null;
+  freshUntil: number;
+};
+
+export type StoreRequest =
+  | { op: 'lookup'; url: string; now: number }
+  | {
+      op: 'put';
+      url: string;
+      bytes: ArrayBuffer;
+      contentType: string;
+      etag: string | null;
+      freshUntil: number;
+      now: number;
+    }
+  | { op: 'renew'; url: string; freshUntil: number; etag: string | null; now: number }
+  | { op: 'remove'; url: string }
+  | { op: 'cleanup'; now: number }
+  | { op: 'describe' };
+
+export type StoreDescription = {
+  mode: StoreMode;
+  entries: { url: string; etag: string | null; freshUntil: number; lastUsed: number; byteSize: number }[];
+};
+
+export type StoreReplies = {
+  lookup: StoredPicture | null;
+  put: boolean;
+  renew: boolean;
+  remove: null;
+  cleanup: number;
+  describe: StoreDescription;
+};
+
+export type WorkerInbound = { id: number; request: StoreRequest };
+export type WorkerOutbound =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string }
+  | { id: 0; ready: StoreMode | 'none' };

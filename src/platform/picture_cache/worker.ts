@@ -1,0 +1,206 @@
+// The picture store worker: owns the SQLite index (OPFS SAH-pool VFS) and the byte files. Pure storage:
+// it never fetches and never reads a clock; every time it needs comes with the request.
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { type ByteStore, MemoryByteStore, OpfsByteStore } from './bytes.ts';
+import { PictureIndex } from './index_sql.ts';
+import type { StoreMode, StoreReplies, StoreRequest, WorkerInbound, WorkerOutbound } from './protocol.ts';
+
+const LOCK_NAME = 'tovrelan-picture-store';
+// A reloading page's old worker lets go of the store within a moment; another open tab never does.
+const LOCK_WAIT_MS = 1500;
+const POOL_NAME = 'tovrelan-pictures';
+const POOL_DIR = '/tovrelan-picture-index';
+const DB_FILE = '/pictures.sqlite3';
+const BYTES_DIR = 'tovrelan-picture-bytes';
+
+type Store = { mode: StoreMode; index: PictureIndex; bytes: ByteStore; db: Database };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Addresses looked up in this run: only the first look-up counts as use.
+const lookedUp = new Set<string>();
+let fileCounter = 0;
+let warned = false;
+
+function warnOnce(message: string, cause?: unknown): void {
+  if (warned) return;
+  warned = true;
+  console.warn(`Picture store: ${message}`, cause instanceof Error ? cause.message : (cause ?? ''));
+}
+
+// Only the SAH-pool VFS is used; the others would log about missing cross-origin isolation.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** Resolves once this worker holds the store lock (held until the worker ends); rejects on timeout. */
+function holdStoreLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LOCK_WAIT_MS);
+    navigator.locks
+      .request(LOCK_NAME, { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(() => reject(new Error('another tab of the app holds the picture store')));
+  });
+}
+
+async function fileName(url: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
+  const hex = [...new Uint8Array(digest, 0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  // A new name for every copy, so a replaced copy never shares a file with the one on show.
+  return `${hex}-${Date.now().toString(36)}${(fileCounter++).toString(36)}`;
+}
+
+function memoryStore(sqlite3: Sqlite3): Store {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const index = new PictureIndex(db);
+  index.open();
+  return { mode: 'memory', index, bytes: new MemoryByteStore(), db };
+}
+
+async function persistentStore(sqlite3: Sqlite3): Promise<Store> {
+  await holdStoreLock();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIR });
+  const bytes = await OpfsByteStore.open(BYTES_DIR);
+  let db: Database = new pool.OpfsSAHPoolDb(DB_FILE);
+  let index = new PictureIndex(db);
+  try {
+    index.open();
+  } catch (error) {
+    // A cache may always be rebuilt: drop the unreadable index and every byte file it described.
+    warnOnce('the picture index was unreadable and has been rebuilt.', error);
+    db.close();
+    pool.unlink(DB_FILE);
+    for (const name of await bytes.list()) await bytes.remove(name);
+    db = new pool.OpfsSAHPoolDb(DB_FILE);
+    index = new PictureIndex(db);
+    index.open();
+  }
+  // Byte files without an index row come from a write that was cut short.
+  const known = index.files();
+  for (const name of await bytes.list()) if (!known.has(name)) await bytes.remove(name);
+  return { mode: 'persistent', index, bytes, db };
+}
+
+async function openStore(): Promise<Store> {
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    return await persistentStore(sqlite3);
+  } catch (error) {
+    warnOnce('on-device storage is unavailable; pictures are kept in memory for this run.', error);
+    return memoryStore(sqlite3);
+  }
+}
+
+let store: Promise<Store> = openStore();
+
+/** Storage that fails mid-run (quota, a lost handle) turns the store into a memory one; pictures still show. */
+async function degrade(error: unknown): Promise<Store> {
+  warnOnce('on-device storage failed; pictures are kept in memory for the rest of this run.', error);
+  const sqlite3 = await sqlite3InitModule();
+  const next = memoryStore(sqlite3);
+  store = Promise.resolve(next);
+  return next;
+}
+
+async function handle(request: StoreRequest): Promise<unknown> {
+  const s = await store;
+  switch (request.op) {
+    case 'lookup': {
+      const touch = !lookedUp.has(request.url);
+      lookedUp.add(request.url);
+      const entry = s.index.lookup(request.url, request.now, touch);
+      if (!entry) return null;
+      const bytes = await s.bytes.read(entry.file);
+      if (!bytes) {
+        s.index.remove(request.url);
+        return null;
+      }
+      const reply: StoreReplies['lookup'] = {
+        bytes,
+        contentType: entry.contentType,
+        etag: entry.etag,
+        freshUntil: entry.freshUntil,
+      };
+      return reply;
+    }
+    case 'put': {
+      lookedUp.add(request.url);
+      const file = await fileName(request.url);
+      try {
+        await s.bytes.write(file, request.bytes);
+        const unused = s.index.put({
+          url: request.url,
+          file,
+          contentType: request.contentType,
+          etag: request.etag,
+          freshUntil: request.freshUntil,
+          lastUsed: request.now,
+          byteSize: request.bytes.byteLength,
+        });
+        for (const name of unused) await s.bytes.remove(name);
+        return true;
+      } catch (error) {
+        await s.bytes.remove(file);
+        if (s.mode === 'memory') throw error;
+        await degrade(error);
+        return handle(request);
+      }
+    }
+    case 'renew':
+      return s.index.renew(request.url, request.freshUntil, request.etag, request.now);
+    case 'remove': {
+      const file = s.index.remove(request.url);
+      if (file) await s.bytes.remove(file);
+      return null;
+    }
+    case 'cleanup': {
+      const files = s.index.cleanup(request.now);
+      for (const name of files) await s.bytes.remove(name);
+      return files.length;
+    }
+    case 'describe':
+      return {
+        mode: s.mode,
+        entries: s.index.entries().map(({ url, etag, freshUntil, lastUsed, byteSize }) => ({
+          url,
+          etag,
+          freshUntil,
+          lastUsed,
+          byteSize,
+        })),
+      } satisfies StoreReplies['describe'];
+  }
+}
+
+// Requests run one at a time, in order: a put and a later look-up of the same address never race.
+let queue: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      const value = await handle(request);
+      const transfer =
+        request.op === 'lookup' && value ? [(value as StoreReplies['lookup'] & object).bytes] : [];
+      scope.postMessage({ id, ok: true, value } satisfies WorkerOutbound, transfer);
+    } catch (error) {
+      scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+};
+
+store.then(
+  (s) => scope.postMessage({ id: 0, ready: s.mode } satisfies WorkerOutbound),
+  (error) => {
+    // Without SQLite at all there is no store; the client then fetches every picture afresh.
+    console.warn('Picture store: SQLite could not start; pictures are not stored.', error);
+    scope.postMessage({ id: 0, ready: 'none' } satisfies WorkerOutbound);
+  },
+);
