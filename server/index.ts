@@ -60,7 +60,7 @@ export function readSeed(file: string, origin: string): { id: string; fields: Fi
   });
 }
 
-function replaceOrigin(value: unknown, origin: string): unknown {
+export function replaceOrigin(value: unknown, origin: string): unknown {
   if (typeof value === 'string') return value.replaceAll('{origin}', origin);
   if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
   if (typeof value === 'object' && value !== null)

@@ -1,0 +1,43 @@
+// `npm start`: the demo-seeded local backend on 127.0.0.1:8080 and the Vite dev server on 5173 together,
+// both stopped by Ctrl-C.
+import { createServer as createVite } from 'vite';
+import { createServer } from '../server/index.ts';
+
+const BACKEND_PORT = 8080;
+const APP_PORT = 5173;
+
+async function main(): Promise<void> {
+  const backend = await createServer({ port: BACKEND_PORT, seed: 'demo' }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE')
+        throw new Error(
+          `Port ${BACKEND_PORT} is in use. Stop whatever runs there (another npm start?) and retry.`,
+        );
+      throw error;
+    },
+  );
+  let vite: Awaited<ReturnType<typeof createVite>>;
+  try {
+    vite = await createVite({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
+    await vite.listen();
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  console.log(`\n  Backend (demo lessons): ${backend.url}`);
+  console.log(`  App:                    http://127.0.0.1:${APP_PORT}/\n`);
+  console.log('  Ctrl-C stops both.');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled([vite.close(), backend.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(`npm start: ${(error as Error).message}`);
+  process.exit(1);
+});

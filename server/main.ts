@@ -1,0 +1,76 @@
+// `npm run backend`: runs the local backend until Ctrl-C and prints its URL.
+import { parseArgs } from 'node:util';
+import { createServer, type ServerOptions } from './index.ts';
+
+const USAGE = `Usage: npm run backend -- [--port P] [--seed FILE | --demo | --empty] [--host H] [--persist FILE] [--log]
+  --port P        port to listen on (default 8080; 0 = any free port)
+  --seed FILE     load lessons from a JSON file ([{ "id": ..., fields }]); --demo loads the demo lessons
+  --empty         start with no documents (the default)
+  --host H        address to bind (default 127.0.0.1); anything else exposes the backend on the network
+  --persist FILE  keep documents in FILE across restarts
+  --log           log every request`;
+
+export function parseBackendArgs(argv: string[]): ServerOptions {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      seed: { type: 'string' },
+      demo: { type: 'boolean' },
+      empty: { type: 'boolean' },
+      host: { type: 'string' },
+      persist: { type: 'string' },
+      log: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help || positionals.length) throw new Error(USAGE);
+  const seeds = [values.seed !== undefined, values.demo, values.empty].filter(Boolean).length;
+  if (seeds > 1) throw new Error(`Give only one of --seed, --demo and --empty.\n\n${USAGE}`);
+  const port = values.port === undefined ? 8080 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port must be 0..65535, not "${values.port}".`);
+  return {
+    port,
+    host: values.host ?? '127.0.0.1',
+    seed: values.demo ? 'demo' : (values.seed ?? 'empty'),
+    persistFile: values.persist,
+    log: values.log ?? false,
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = parseBackendArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 2;
+    return;
+  }
+  if (!LOOPBACK.has(options.host ?? '127.0.0.1')) {
+    console.warn(
+      `WARNING: --host ${options.host} exposes this backend on the network. It has no authentication: ` +
+        'anyone who can reach it can read, change and delete every document.',
+    );
+  }
+  const backend = await createServer(options);
+  console.log(`Backend (project ${backend.projectId}) listening on ${backend.url}`);
+  if (!LOOPBACK.has(options.host ?? '127.0.0.1'))
+    console.log(`Reachable from other machines at http://<this machine's address>:${backend.port}`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(`backend: ${(error as Error).message}`);
+    process.exitCode = 1;
+  });
+}
