@@ -4,17 +4,28 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
 type Outcome = { value?: string | null; error?: string };
+type Harness = {
+  started: number;
+  drawn: (string | null)[];
+  rebuild(): void;
+  settle(index: number, outcome: Outcome): void;
+  unmount(): void;
+};
+declare global {
+  interface Window {
+    regionHarness: Harness;
+  }
+}
 
 async function open(page: Page, url: string) {
   await page.goto(`${url}/e2e/harness/detail_region.html`);
   await expect.poll(() => started(page)).toBe(1);
 }
-const started = (page: Page) => page.evaluate(() => (window as any).regionHarness.started as number);
-const rebuild = (page: Page) => page.evaluate(() => (window as any).regionHarness.rebuild());
+const started = (page: Page) => page.evaluate(() => window.regionHarness.started as number);
+const rebuild = (page: Page) => page.evaluate(() => window.regionHarness.rebuild());
 const settle = (page: Page, index: number, outcome: Outcome) =>
-  page.evaluate(([i, o]) => (window as any).regionHarness.settle(i, o), [index, outcome] as const);
-const drawn = (page: Page) =>
-  page.evaluate(() => [...(window as any).regionHarness.drawn] as (string | null)[]);
+  page.evaluate(([i, o]) => window.regionHarness.settle(i, o), [index, outcome] as const);
+const drawn = (page: Page) => page.evaluate(() => [...window.regionHarness.drawn] as (string | null)[]);
 const shown = (page: Page) => page.getByTestId('shown');
 
 test('keeps the latest result on show while a newer request is pending, then takes the new one', async ({
@@ -73,7 +84,7 @@ test.describe('a later request that ends with no result drops the shown one', ()
 test('outcomes after leaving the page have no effect', async ({ page, backend, consoleProblems }) => {
   await open(page, backend.url);
   const before = (await drawn(page)).length;
-  await page.evaluate(() => (window as any).regionHarness.unmount());
+  await page.evaluate(() => window.regionHarness.unmount());
   await settle(page, 0, { value: 'late' });
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   expect((await drawn(page)).length).toBe(before);

@@ -169,7 +169,14 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
       <ListItem component="div" sx={{ flexShrink: 0, minHeight: 56 }}>
         <ListItemText primary={textField(fields, 'title').toUpperCase()} />
       </ListItem>
-      <Box data-description="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable, so the one scroller can be scrolled from a keyboard too. */}
+      <Box
+        data-description=""
+        role="region"
+        aria-label="Description"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         <ListItem component="div">
           <ListItemText
             secondary={textField(fields, 'about')}
