@@ -7,8 +7,17 @@ import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
 
-/** Light only: with no dark scheme defined the light theme stands whatever the system prefers. */
-const theme = createTheme({ palette: { mode: 'light', primary: blue, secondary: blue } });
+/**
+ * Light only: with no dark scheme defined the light theme stands whatever the system prefers. The
+ * accent (secondary) is shade 500 too; given the bare swatch MUI would take its A400 for it.
+ */
+const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: blue,
+    secondary: { main: blue[500], light: blue[300], dark: blue[700] },
+  },
+});
 
 const home = <ListOfLesson />;
 

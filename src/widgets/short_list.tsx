@@ -62,7 +62,7 @@ function buildGrid(listing: ListingSnapshot) {
 function ListingSpinner() {
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress color="secondary" aria-label="Loading" />
+      <CircularProgress color="secondary" aria-label="Loading lessons" />
     </div>
   );
 }
@@ -200,6 +200,7 @@ const LessonCard = memo(function LessonCard({
           <div style={{ height: CAPTION_GAP, flexShrink: 0 }} />
           <Typography
             component="span"
+            data-testid="lesson-title"
             sx={{ fontSize: CAPTION_FONT_SIZE, textAlign: 'center', overflowWrap: 'anywhere', width: '100%' }}
           >
             {title}
