@@ -22,7 +22,7 @@ export function spinner(page: Page): Locator {
 
 /** The grid's scrolling region. */
 export function gridScroller(page: Page): Locator {
-  return page.locator('[data-route="home"] main > div');
+  return page.locator('[data-route="home"] [data-testid="lesson-grid"]');
 }
 
 /** Titles of the cards in the DOM, in DOM order. */

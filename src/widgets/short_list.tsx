@@ -140,7 +140,11 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
   }
 
   return (
-    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    <div
+      ref={scroller}
+      data-testid="lesson-grid"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+    >
       <div style={{ position: 'relative', height: rows * cell }}>{cards}</div>
     </div>
   );
