@@ -27,7 +27,11 @@ export type FacilityDeps = {
   decodable(blob: Blob): Promise<boolean>;
 };
 
-type Task = { listeners: Set<(outcome: PictureOutcome) => void>; latest: PictureOutcome | null };
+type Task = {
+  listeners: Set<(outcome: PictureOutcome) => void>;
+  latest: PictureOutcome | null;
+  done?: Promise<void>;
+};
 
 export async function browserDecodable(blob: Blob): Promise<boolean> {
   if (blob.size === 0) return false;
@@ -80,9 +84,11 @@ export class PictureFacility {
       task = { listeners: new Set(), latest: null };
       this.tasks.set(url, task);
       const running = task;
-      this.run(url, running).finally(() => {
-        if (this.tasks.get(url) === running) this.tasks.delete(url);
-      });
+      running.done = this.run(url, running)
+        .catch(() => {})
+        .finally(() => {
+          if (this.tasks.get(url) === running) this.tasks.delete(url);
+        });
     } else if (task.latest) {
       listener(task.latest);
     }
@@ -91,6 +97,11 @@ export class PictureFacility {
     return () => {
       joined.listeners.delete(listener);
     };
+  }
+
+  /** Resolves once every look-up under way has finished, store writes included. */
+  async settled(): Promise<void> {
+    while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
   }
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */

@@ -1,0 +1,63 @@
+// Test page for the cached picture facility: mounts PNetworkImage views on demand and exposes the
+// app-wide store to the test (describe, clean-up) through window.pictures.
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
+import type { PictureFit } from '../../src/widgets/network_image.tsx';
+import { PNetworkImage } from '../../src/widgets/network_image.tsx';
+
+export type HarnessItem = { label: string; url: string; fit?: PictureFit; width?: number; height?: number };
+export type HarnessLayout = { items: HarnessItem[]; gapBeforePx?: number; gapBetweenPx?: number };
+
+let layout: HarnessLayout = { items: [] };
+const listeners = new Set<() => void>();
+function setLayout(next: HarnessLayout) {
+  layout = next;
+  for (const listener of listeners) listener();
+}
+
+function Views() {
+  const current = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => layout,
+  );
+  return (
+    <>
+      {current.gapBeforePx ? <div style={{ height: current.gapBeforePx }} /> : null}
+      {current.items.map((item) => (
+        <section
+          key={item.label}
+          aria-label={item.label}
+          style={{
+            width: item.width ?? 160,
+            height: item.height ?? 130,
+            marginBottom: current.gapBetweenPx ?? 4,
+          }}
+        >
+          <PNetworkImage
+            imgUrl={item.url}
+            fit={item.fit ?? 'cover'}
+            width={item.width}
+            height={item.height}
+          />
+        </section>
+      ))}
+    </>
+  );
+}
+
+const facility = pictureFacility();
+const api = {
+  show: (next: HarnessLayout) => setLayout(next),
+  describe: () => facility.store.describe(),
+  mode: () => facility.store.mode(),
+  cleanupNow: () => facility.store.cleanupNow(),
+  memory: () => facility.memory.size,
+  settled: () => facility.settled(),
+};
+(window as unknown as { pictures: typeof api }).pictures = api;
+
+createRoot(document.getElementById('root') as HTMLElement).render(<Views />);
