@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { handleAdmin, isAdminPath, sendError } from './admin/api.ts';
-import { LISTEN_PATH, ListenChannel, type TargetInfo } from './listen/channel.ts';
+import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from './listen/channel.ts';
 import type { Knobs } from './listen/knobs.ts';
 import { createMedia, type MediaControl } from './media/index.ts';
 import { createStaticApp } from './static_app.ts';
@@ -68,12 +68,19 @@ export function replaceOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
+function restoredSessions(extra: unknown, projectId: string): SavedSession[] {
+  const saved = extra as { projectId?: unknown; sessions?: unknown } | undefined;
+  if (!saved || saved.projectId !== projectId || !Array.isArray(saved.sessions)) return [];
+  return saved.sessions as SavedSession[];
+}
+
 export async function createServer(options: ServerOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'demo-tovrelan';
   const store = new DocumentStore({ persistFile: options.persistFile });
   const log = options.log ? (line: string) => console.log(line) : undefined;
-  const listen = new ListenChannel({ projectId, store, sessionIdleMs: options.sessionIdleMs, log });
+  const restore = restoredSessions(store.restoredExtra, projectId);
+  const listen = new ListenChannel({ projectId, store, sessionIdleMs: options.sessionIdleMs, log, restore });
   const media = createMedia();
   const app = options.appDir ? createStaticApp(options.appDir) : undefined;
 
@@ -138,8 +145,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     projectId,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        const sessions = listen.exportSessions();
         listen.close(); // ends the open back channels, or close would wait for them
-        store.close();
+        store.close({ projectId, sessions });
         server.close(() => resolve());
         server.closeAllConnections();
       });

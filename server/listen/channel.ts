@@ -51,6 +51,16 @@ class Session {
   constructor(readonly id: string) {}
 }
 
+/** A session as written at a graceful close, so that its client carries on after a restart unaware. */
+export type SavedSession = {
+  id: string;
+  targets: Target[];
+  outbox: { id: number; text: string }[];
+  nextArrayId: number;
+  lastSentArrayId: number;
+  lastMessageId: number;
+};
+
 export type ListenOptions = {
   projectId: string;
   store: DocumentStore;
@@ -58,6 +68,7 @@ export type ListenOptions = {
   sessionIdleMs?: number;
   keepAliveMs?: number;
   log?: (line: string) => void;
+  restore?: SavedSession[];
 };
 
 const SESSION_IDLE_MS = 5 * 60_000;
@@ -95,6 +106,39 @@ export class ListenChannel {
     this.sweeper.unref();
     this.knobs.onFail = (path) => this.failPath(path);
     this.knobs.onThaw = () => this.thaw();
+    for (const saved of options.restore ?? []) this.restoreSession(saved);
+  }
+
+  private restoreSession(saved: SavedSession): void {
+    const session = new Session(saved.id);
+    for (const t of saved.targets) session.targets.set(t.targetId, t);
+    session.outbox = saved.outbox;
+    session.outboxChars = saved.outbox.reduce((n, a) => n + a.text.length, 0);
+    session.nextArrayId = saved.nextArrayId;
+    session.lastSentArrayId = saved.lastSentArrayId;
+    session.lastMessageId = saved.lastMessageId;
+    this.sessions.set(session.id, session);
+  }
+
+  /**
+   * Every live session with what it has not yet delivered. A backend restarted on the same store file
+   * takes them back: the client's next back channel carries on as if nothing had happened (no stream
+   * error, no re-handshake), and writes made meanwhile reach it as live changes.
+   */
+  exportSessions(): SavedSession[] {
+    const saved: SavedSession[] = [];
+    for (const session of this.sessions.values()) {
+      this.flushNow(session);
+      saved.push({
+        id: session.id,
+        targets: [...session.targets.values()],
+        outbox: session.outbox,
+        nextArrayId: session.nextArrayId,
+        lastSentArrayId: session.lastSentArrayId,
+        lastMessageId: session.lastMessageId,
+      });
+    }
+    return saved;
   }
 
   stats(): { sessions: number; targets: TargetInfo[] } {
@@ -344,17 +388,21 @@ export class ListenChannel {
     // Everything produced in one tick goes out as one chunk, closed by one global message.
     setImmediate(() => {
       session.flushScheduled = false;
-      if (session.closed || !session.pending.length) return;
-      const messages = session.pending;
-      session.pending = [];
-      for (const message of messages) this.appendArray(session, message);
-      // Only this message (no target ids) makes the SDK raise a snapshot.
-      const readTime = this.options.store.tick();
-      this.appendArray(session, {
-        targetChange: { resumeToken: this.token(readTime), readTime: formatMicros(readTime) },
-      });
-      this.writeOut(session);
+      this.flushNow(session);
     });
+  }
+
+  private flushNow(session: Session): void {
+    if (session.closed || !session.pending.length) return;
+    const messages = session.pending;
+    session.pending = [];
+    for (const message of messages) this.appendArray(session, message);
+    // Only this message (no target ids) makes the SDK raise a snapshot.
+    const readTime = this.options.store.tick();
+    this.appendArray(session, {
+      targetChange: { resumeToken: this.token(readTime), readTime: formatMicros(readTime) },
+    });
+    this.writeOut(session);
   }
 
   private dropSession(session: Session): void {

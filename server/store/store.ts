@@ -40,6 +40,8 @@ type PersistedState = {
   clock: Micros;
   documents: StoredDocument[];
   tombstones: { collection: string; id: string; time: Micros }[];
+  /** Opaque state of other parts (the Listen sessions), written at a graceful close only. */
+  extra?: unknown;
 };
 
 export type StoreOptions = { persistFile?: string };
@@ -66,6 +68,8 @@ export class DocumentStore {
     return this.restoredFromFile;
   }
   private restoredFromFile = false;
+  /** What the last graceful close saved besides the documents. */
+  restoredExtra: unknown;
 
   private load(file: string): PersistedState {
     let state: PersistedState;
@@ -85,6 +89,7 @@ export class DocumentStore {
     }
     for (const t of state.tombstones ?? []) this.tombstones.set(key(t.collection, t.id), t);
     this.restoredFromFile = true;
+    this.restoredExtra = state.extra;
     return state;
   }
 
@@ -185,7 +190,7 @@ export class DocumentStore {
   }
 
   /** Writes the persistence file now (atomically: a crash leaves the old file or the new one, never half). */
-  persistNow(): void {
+  persistNow(extra?: unknown): void {
     if (!this.persistFile) return;
     const state: PersistedState = {
       format: 1,
@@ -193,6 +198,7 @@ export class DocumentStore {
       clock: this.clock,
       documents: [...this.docs.values()],
       tombstones: [...this.tombstones.values()],
+      extra,
     };
     const temporary = `${this.persistFile}.tmp-${process.pid}`;
     try {
@@ -203,9 +209,9 @@ export class DocumentStore {
     }
   }
 
-  close(): void {
+  close(extra?: unknown): void {
     if (this.closed) return;
-    this.persistNow();
+    this.persistNow(extra);
     this.closed = true;
     this.listeners.clear();
   }
