@@ -1,0 +1,398 @@
+// The Listen channel on the wire, driven by a raw HTTP client: framing, array ids and resends, back-channel
+// modes, errors, resume tokens, knobs and session reclaim.
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Backend, createServer } from '../index.ts';
+
+const PROJECT = 'demo-tovrelan';
+const DATABASE = `projects/${PROJECT}/databases/(default)`;
+const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
+
+type Json = any;
+
+/** Splits a response body into its frames; each length counts UTF-16 units of the JSON after it. */
+function frames(text: string): Json[] {
+  const out: Json[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const newline = text.indexOf('\n', at);
+    if (newline < 0) throw new Error(`no length line at ${at}: ${JSON.stringify(text.slice(at, at + 40))}`);
+    const length = Number(text.slice(at, newline));
+    if (!Number.isInteger(length)) throw new Error(`bad length ${text.slice(at, newline)}`);
+    out.push(JSON.parse(text.slice(newline + 1, newline + 1 + length)));
+    at = newline + 1 + length;
+  }
+  return out;
+}
+
+const listenQuery = (targetId: number, extra: Json = {}) => ({
+  database: DATABASE,
+  addTarget: {
+    query: {
+      structuredQuery: {
+        from: [{ collectionId: 'kungfu_listing' }],
+        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+      },
+      parent: `${DATABASE}/documents`,
+    },
+    targetId,
+    ...extra,
+  },
+});
+const lookup = (targetId: number, ...ids: string[]) => ({
+  database: DATABASE,
+  addTarget: {
+    documents: { documents: ids.map((id) => `${DATABASE}/documents/kungfu_listing/${id}`) },
+    targetId,
+  },
+});
+
+function form(messages: Json[], ofs: number): string {
+  const parts = [`count=${messages.length}`, `ofs=${ofs}`];
+  messages.forEach((m, k) => {
+    parts.push(`req${k}___data__=${encodeURIComponent(typeof m === 'string' ? m : JSON.stringify(m))}`);
+  });
+  return parts.join('&');
+}
+
+class WireClient {
+  sid = '';
+  private nextMessage = 0;
+  lastArray = 0;
+  constructor(private readonly base: string) {}
+
+  private async post(query: string, body: string, headers: Record<string, string> = {}) {
+    return fetch(`${this.base}${CHANNEL}?VER=8&database=${encodeURIComponent(DATABASE)}&${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+    });
+  }
+
+  async handshake(messages: Json[], headers: Record<string, string> = {}): Promise<Response> {
+    const response = await this.post('RID=1&CVER=22&t=1', form(messages, 0), headers);
+    const text = await response.clone().text();
+    const [[[arrayId, [c, sid]]]] = frames(text);
+    expect([arrayId, c]).toEqual([0, 'c']);
+    this.sid = sid;
+    this.nextMessage = messages.length;
+    return response;
+  }
+
+  async send(messages: Json[], ofs = this.nextMessage): Promise<Json> {
+    const response = await this.post(`SID=${this.sid}&RID=2&AID=${this.lastArray}`, form(messages, ofs));
+    expect(response.status).toBe(200);
+    this.nextMessage = Math.max(this.nextMessage, ofs + messages.length);
+    return frames(await response.text())[0];
+  }
+
+  /** Long-polling back channel: one chunk, then the response ends. */
+  async poll(aid = this.lastArray): Promise<[number, Json][]> {
+    const response = await fetch(
+      `${this.base}${CHANNEL}?VER=8&RID=rpc&SID=${this.sid}&AID=${aid}&CI=1&TYPE=xmlhttp&t=1`,
+    );
+    expect(response.status).toBe(200);
+    const arrays = frames(await response.text()).flat() as [number, Json][];
+    if (arrays.length) this.lastArray = arrays[arrays.length - 1]![0];
+    return arrays;
+  }
+
+  /** Streaming back channel: collects arrays until `done` says enough, then hangs up. */
+  stream(done: (arrays: [number, Json][]) => boolean, aid = this.lastArray): Promise<[number, Json][]> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(
+        `${this.base}${CHANNEL}?VER=8&RID=rpc&SID=${this.sid}&AID=${aid}&CI=0&TYPE=xmlhttp&t=1`,
+      );
+      const req = request(url, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          let arrays: [number, Json][];
+          try {
+            arrays = frames(text).flat();
+          } catch {
+            return; // a chunk split mid-frame
+          }
+          if (done(arrays)) {
+            if (arrays.length) this.lastArray = arrays[arrays.length - 1]![0];
+            req.destroy();
+            resolve(arrays);
+          }
+        });
+        res.on('end', () => reject(new Error(`stream ended: ${text}`)));
+      });
+      req.on('error', (error) => {
+        if (!req.destroyed) reject(error);
+      });
+      req.end();
+    });
+  }
+
+  /** Polls until a global consistent message (targetChange without targetIds) has arrived. */
+  async untilGlobal(): Promise<Json[]> {
+    const messages: Json[] = [];
+    for (;;) {
+      const arrays = await this.poll();
+      for (const [, [m]] of arrays) messages.push(m);
+      if (messages.some(isGlobal)) return messages;
+    }
+  }
+}
+
+const isGlobal = (m: Json) => m?.targetChange && !m.targetChange.targetIds && m.targetChange.readTime;
+const kinds = (messages: Json[]) =>
+  messages.map((m) => {
+    if (m === 'noop') return 'noop';
+    if (m.documentChange) return `change ${m.documentChange.document.name.split('/').pop()}`;
+    if (m.documentDelete) return `delete ${m.documentDelete.document.split('/').pop()}`;
+    if (isGlobal(m)) return 'global';
+    return m.targetChange.targetChangeType + (m.targetChange.cause ? ` ${m.targetChange.cause.code}` : '');
+  });
+
+let backend: Backend;
+beforeEach(async () => {
+  backend = await createServer({ port: 0 });
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+describe('handshake and back channels', () => {
+  it('answers a listen with ADD, the documents, CURRENT and the global message; CORS echoes the origin', async () => {
+    backend.putLesson('b', { title: 'B' });
+    backend.putLesson('a', { title: 'A' });
+    const client = new WireClient(backend.url);
+    const response = await client.handshake([listenQuery(2)], { Origin: 'http://localhost:5173' });
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(response.headers.get('access-control-allow-credentials')).toBe('true');
+    const messages = await client.untilGlobal();
+    expect(kinds(messages)).toEqual(['ADD', 'change a', 'change b', 'CURRENT', 'global']);
+    const doc = messages[1].documentChange.document;
+    expect(doc).toMatchObject({
+      name: `${DATABASE}/documents/kungfu_listing/a`,
+      fields: { title: { stringValue: 'A' } },
+    });
+    expect(doc.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+    expect(messages[3].targetChange.resumeToken).toEqual(expect.any(String));
+  });
+
+  it('frames by UTF-16 length, so text outside the BMP parses', async () => {
+    backend.putLesson('u', { title: '🥋 功夫 ü' });
+    const client = new WireClient(backend.url);
+    await client.handshake([lookup(4, 'u')]);
+    const messages = await client.untilGlobal();
+    expect(messages[1].documentChange.document.fields.title.stringValue).toBe('🥋 功夫 ü');
+  });
+
+  it('a streaming back channel gets a noop at once, then live changes; a new one resends what was not acknowledged', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([]);
+    const opened = await client.stream((arrays) => arrays.length >= 1);
+    expect(opened).toEqual([[1, ['noop']]]);
+    await client.send([listenQuery(2)]);
+    const first = await client.stream((arrays) => arrays.some(([, [m]]) => isGlobal(m)));
+    expect(kinds(first.map(([, [m]]) => m))).toEqual(['ADD', 'CURRENT', 'global']);
+    // The client says it saw only the noop: everything after it comes again, with the same ids.
+    const again = await client.stream((arrays) => arrays.some(([, [m]]) => isGlobal(m)), 1);
+    expect(again).toEqual(first);
+    // Acknowledged arrays are not resent; a live write arrives on the open stream.
+    const live = client.stream((arrays) => arrays.some(([, [m]]) => m.documentChange));
+    await vi.waitFor(() => expect(backend.listenStats().sessions).toBe(1));
+    setTimeout(() => backend.putLesson('x', { title: 'X' }), 20);
+    const arrays = await live;
+    expect(arrays[0]![0]).toBeGreaterThan(again[again.length - 1]![0]);
+    expect(kinds(arrays.map(([, [m]]) => m))).toEqual(expect.arrayContaining(['change x']));
+  });
+
+  it('skips forward messages it has already taken and answers forward posts framed', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([]);
+    const answer = await client.send([listenQuery(2)]);
+    expect(answer).toEqual([1, expect.any(Number), 0]);
+    await client.untilGlobal();
+    await client.send([listenQuery(2)], 0); // a resend of message 0
+    backend.putLesson('x', { title: 'X' });
+    const messages = await client.untilGlobal();
+    expect(kinds(messages)).toEqual(['change x', 'global']);
+    expect(backend.listenStats().targets).toHaveLength(1);
+  });
+
+  it('answers an unknown session with 400 "Unknown SID", and terminate ends a session', async () => {
+    const stray = await fetch(`${backend.url}${CHANNEL}?VER=8&RID=rpc&SID=nope&AID=0&CI=1&TYPE=xmlhttp`);
+    expect([stray.status, await stray.text()]).toEqual([400, 'Unknown SID']);
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2)]);
+    expect(backend.listenStats().sessions).toBe(1);
+    await fetch(`${backend.url}${CHANNEL}?VER=8&SID=${client.sid}&RID=3&TYPE=terminate`, { method: 'POST' });
+    expect(backend.listenStats()).toEqual({ sessions: 0, targets: [] });
+  });
+
+  it('reclaims a session abandoned without a back channel, keeps one whose back channel is open', async () => {
+    const short = await createServer({ port: 0, sessionIdleMs: 200 });
+    try {
+      const kept = new WireClient(short.url);
+      await kept.handshake([]);
+      const open = kept.stream(() => false).catch(() => {});
+      const abandoned = new WireClient(short.url);
+      await abandoned.handshake([listenQuery(2)]);
+      expect(short.listenStats().sessions).toBe(2);
+      await vi.waitFor(() => expect(short.listenStats().sessions).toBe(1), { timeout: 5000 });
+      const next = await fetch(
+        `${short.url}${CHANNEL}?VER=8&RID=rpc&SID=${abandoned.sid}&AID=0&CI=1&TYPE=xmlhttp`,
+      );
+      expect(next.status).toBe(400);
+      await short.close(); // also ends the open stream
+      await open;
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('targets', () => {
+  it('removeTarget is acknowledged and stops deliveries; writes elsewhere never arrive', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2), lookup(4, 'kept')]);
+    await client.untilGlobal();
+    await client.send([{ database: DATABASE, removeTarget: 2 }]);
+    expect(kinds(await client.untilGlobal())).toEqual(['REMOVE', 'global']);
+    backend.putDocument('other', 'kept', { title: { stringValue: 'other collection' } });
+    backend.putLesson('unwatched', { title: 'nobody listens' });
+    backend.putLesson('kept', { title: 'K' });
+    const messages = await client.untilGlobal();
+    expect(kinds(messages)).toEqual(['change kept', 'global']);
+    expect(messages[0].documentChange.targetIds).toEqual([4]);
+  });
+
+  it('one change reaches every matching target of a session in one message', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2), listenQuery(6), lookup(4, 'x')]);
+    await client.untilGlobal();
+    backend.putLesson('x', { title: 'X' });
+    backend.deleteDocument('kungfu_listing', 'x');
+    const messages = await client.untilGlobal();
+    expect(kinds(messages)).toEqual(['change x', 'delete x', 'global']);
+    expect(messages[0].documentChange.targetIds.sort()).toEqual([2, 4, 6]);
+    expect(messages[1].documentDelete.removedTargetIds.sort()).toEqual([2, 4, 6]);
+  });
+
+  it('resuming with a token sends exactly the changes since it, deletions included; an unknown token resets', async () => {
+    for (const id of ['a', 'b', 'c']) backend.putLesson(id, { title: id });
+    const first = new WireClient(backend.url);
+    await first.handshake([listenQuery(2)]);
+    const initial = await first.untilGlobal();
+    const token = initial.find((m: Json) => m.targetChange?.targetChangeType === 'CURRENT').targetChange
+      .resumeToken;
+    backend.deleteDocument('kungfu_listing', 'b');
+    backend.putLesson('c', { title: 'c2' });
+    backend.putLesson('d', { title: 'd' });
+
+    const resumed = new WireClient(backend.url);
+    await resumed.handshake([listenQuery(2, { resumeToken: token, expectedCount: 3 })]);
+    expect(kinds(await resumed.untilGlobal())).toEqual([
+      'ADD',
+      'change c',
+      'change d',
+      'delete b',
+      'CURRENT',
+      'global',
+    ]);
+
+    const foreign = Buffer.from('someone-else.123').toString('base64');
+    const reset = new WireClient(backend.url);
+    await reset.handshake([listenQuery(2, { resumeToken: foreign })]);
+    expect(kinds(await reset.untilGlobal())).toEqual([
+      'ADD',
+      'RESET',
+      'change a',
+      'change c',
+      'change d',
+      'CURRENT',
+      'global',
+    ]);
+  });
+
+  it.each([
+    [
+      'a filtered query',
+      {
+        ...listenQuery(2),
+        addTarget: {
+          ...listenQuery(2).addTarget,
+          query: {
+            ...listenQuery(2).addTarget.query,
+            structuredQuery: { from: [{ collectionId: 'kungfu_listing' }], where: {} },
+          },
+        },
+      },
+      'REMOVE 3',
+    ],
+    ['a subcollection', lookup(2, 'a/sub/b'), 'REMOVE 3'],
+    ['another project', { ...listenQuery(2), database: 'projects/other/databases/(default)' }, 'REMOVE 5'],
+    ['an unknown target kind', { database: DATABASE, addTarget: { targetId: 2, pipeline: {} } }, 'REMOVE 3'],
+  ])('refuses %s with a REMOVE and a cause', async (_name, message, expected) => {
+    const client = new WireClient(backend.url);
+    await client.handshake([message]);
+    expect(kinds(await client.untilGlobal())).toEqual([expected, 'global']);
+    expect(backend.listenStats().targets).toEqual([]);
+  });
+
+  it('survives malformed requests and keeps serving', async () => {
+    const bad = [
+      'count=abc&ofs=0',
+      'count=1&ofs=0&req0___data__=%7Bnot%20json',
+      `count=1&ofs=0&req0___data__=${encodeURIComponent('[1,2,3]')}`,
+      `count=1&ofs=0&req0___data__=${encodeURIComponent('{"addTarget":{"targetId":"x"}}')}`,
+      'count=99999999&ofs=0',
+      '%%%',
+    ];
+    for (const body of bad) {
+      const response = await fetch(`${backend.url}${CHANNEL}?VER=8&RID=1&CVER=22`, { method: 'POST', body });
+      expect(response.status).toBeLessThan(500);
+      await response.text();
+    }
+    const raw = await fetch(`${backend.url}${CHANNEL}?VER=8&SID=&RID=rpc`, { method: 'PUT' });
+    expect(raw.status).toBe(405);
+    backend.putLesson('a', { title: 'A' });
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2)]);
+    expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'change a', 'CURRENT', 'global']);
+  });
+});
+
+describe('knobs', () => {
+  it('fail removes existing and new targets on the path with permission denied, until cleared', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2), lookup(4, 'a')]);
+    await client.untilGlobal();
+    backend.knobs.fail('kungfu_listing', true);
+    const removed = await client.untilGlobal();
+    expect(kinds(removed)).toEqual(['REMOVE 7', 'global']);
+    expect(removed[0].targetChange.targetIds).toEqual([2]);
+    await client.send([listenQuery(6)]);
+    expect(kinds(await client.untilGlobal())).toEqual(['REMOVE 7', 'global']);
+    backend.knobs.fail('kungfu_listing', false);
+    await client.send([listenQuery(8)]);
+    expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);
+  });
+
+  it('freeze answers nothing, not even handshakes, until it ends', async () => {
+    backend.knobs.freeze(60_000);
+    const client = new WireClient(backend.url);
+    let answered = false;
+    const handshake = client.handshake([listenQuery(2)]).then(() => {
+      answered = true;
+    });
+    // Round trips on other connections give the handshake time to arrive (and not be answered).
+    for (let i = 0; i < 5; i++)
+      await (
+        await fetch(`${backend.url}/v1/projects/${PROJECT}/databases/(default)/documents/kungfu_listing`)
+      ).text();
+    expect(answered).toBe(false);
+    expect(backend.listenStats().sessions).toBe(0);
+    backend.knobs.freeze(0);
+    await handshake;
+    expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);
+  });
+});
