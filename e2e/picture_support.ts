@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Backend } from '../server/index.ts';
 import { expect } from './fixtures.ts';
-import type { HarnessItem, HarnessLayout } from './harness/picture_views.tsx';
+import type { HarnessItem, HarnessLayout, PicturesApi } from './harness/picture_views.tsx';
 
 export const HARNESS = '/e2e/harness/picture_views.html';
 
@@ -19,7 +19,7 @@ export async function openHarness(page: Page, backend: Backend): Promise<void> {
 
 export async function showViews(page: Page, items: HarnessItem[] | HarnessLayout): Promise<void> {
   const layout = Array.isArray(items) ? { items } : items;
-  await page.evaluate((next) => (window as any).pictures.show(next), layout);
+  await page.evaluate((next) => (window as unknown as { pictures: PicturesApi }).pictures.show(next), layout);
 }
 
 export function view(page: Page, label: string): Locator {
@@ -58,10 +58,7 @@ export function getsOf(backend: Backend, url: string) {
 }
 
 export async function storeEntries(page: Page) {
-  return page.evaluate(() => (window as any).pictures.describe()) as Promise<{
-    mode: string;
-    entries: { url: string; etag: string | null; freshUntil: number; lastUsed: number }[];
-  }>;
+  return page.evaluate(() => (window as unknown as { pictures: PicturesApi }).pictures.describe());
 }
 
 /** Waits until the store holds `url` (puts finish after the picture shows). */
@@ -71,7 +68,7 @@ export async function expectStored(page: Page, url: string): Promise<void> {
 
 /** Waits until every look-up under way in the page has finished, store writes included. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).pictures.settled());
+  await page.evaluate(() => (window as unknown as { pictures: PicturesApi }).pictures.settled());
 }
 
 /** The running fade of each layer; CSS animations carry their curve on the keyframes. */

@@ -6,7 +6,14 @@ import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
 import type { PictureFit } from '../../src/widgets/network_image.tsx';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 
-export type HarnessItem = { label: string; url: string; fit?: PictureFit; width?: number; height?: number };
+export type HarnessItem = {
+  label: string;
+  url: string;
+  fit?: PictureFit;
+  width?: number;
+  height?: number;
+  marginTopPx?: number;
+};
 export type HarnessLayout = { items: HarnessItem[]; gapBeforePx?: number; gapBetweenPx?: number };
 
 let layout: HarnessLayout = { items: [] };
@@ -34,6 +41,7 @@ function Views() {
           style={{
             width: item.width ?? 160,
             height: item.height ?? 130,
+            marginTop: item.marginTopPx ?? 0,
             marginBottom: current.gapBetweenPx ?? 4,
           }}
         >
@@ -58,6 +66,7 @@ const api = {
   memory: () => facility.memory.size,
   settled: () => facility.settled(),
 };
-(window as unknown as { pictures: typeof api }).pictures = api;
+export type PicturesApi = typeof api;
+(window as unknown as { pictures: PicturesApi }).pictures = api;
 
 createRoot(document.getElementById('root') as HTMLElement).render(<Views />);

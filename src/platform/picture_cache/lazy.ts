@@ -6,10 +6,12 @@ let observer: IntersectionObserver | null = null;
 
 function sharedObserver(): IntersectionObserver {
   if (!observer) {
+    const screen = Math.max(window.innerHeight, window.innerWidth);
     const options = {
       rootMargin: '100%',
-      // Views inside a scrolling grid are clipped by that scroller, which rootMargin alone does not widen.
-      scrollMargin: '100%',
+      // Views inside a scrolling grid are clipped by that scroller, which rootMargin alone does not
+      // widen. In pixels: a percentage here also widens the page's own scroller to its whole content.
+      scrollMargin: `${screen}px`,
     } as IntersectionObserverInit;
     observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
