@@ -8,21 +8,34 @@ import { fileURLToPath } from 'node:url';
 
 export type MediaRequest = {
   method: string;
+  /** Pathname as requested; `search` is the query with its "?", or "". */
   path: string;
   search: string;
   ifNoneMatch: string | null;
   range: string | null;
   origin: string | null;
+  /** The status answered; 0 while a delayed answer is pending, or when the client left before it. */
   status: number;
+  /** Arrival time, ms since the epoch. */
   at: number;
 };
+/**
+ * Faults and overrides for one path+query; the same as the query knobs status=, delay=, truncate=,
+ * html=1, cache= (cache=none: no header) and cors=0. Fields set here win over the query's knobs.
+ */
 export type MediaRule = {
+  /** Answer this status (200-599) with a small JSON body (or the HTML page with `html`); 200 = normal. */
   status?: number;
   delayMs?: number;
+  /** 200 with only the first N bytes of the file and a matching Content-Length. */
   truncate?: number;
+  /** 200 (or `status`) with Content-Type text/html and an HTML page. */
   html?: boolean;
+  /** Cache-Control value; null = no header at all; absent = the default max-age=3600. */
   cacheControl?: string | null;
+  /** false = no CORS headers at all and the preflight refused. */
   cors?: boolean;
+  /** Serve this file of the media folder instead (with its own ETag): "a newer copy at the same URL". */
   file?: string;
 };
 export type MediaControl = {
