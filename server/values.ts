@@ -123,6 +123,25 @@ export function checkFields(fields: unknown, where = 'fields', depth = 0): Field
 function normalizeTimestamp(text: string, where: string): string {
   const m = TIMESTAMP.exec(text);
   if (!m) throw new ValueError(`${where}: timestampValue must be an RFC 3339 string`);
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  // Date.parse rolls 02-30 over into March; a date must name a real day.
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (
+    calendar.getUTCFullYear() !== year ||
+    calendar.getUTCMonth() !== month - 1 ||
+    calendar.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  )
+    throw new ValueError(`${where}: timestampValue is not a real date and time`);
   const whole = Date.parse(`${text.slice(0, 19)}${m[8]}`);
   if (Number.isNaN(whole)) throw new ValueError(`${where}: timestampValue is not a real date`);
   const seconds = Math.floor(whole / 1000);

@@ -1,0 +1,254 @@
+// The admin API over real HTTP: the documents round trip, and bad input refused without changing anything.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, createServer } from '../index.ts';
+
+const ROOT = '/v1/projects/demo-tovrelan/databases/(default)/documents';
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await createServer({ port: 0 });
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+async function call(
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${backend.url}${path}`, { method, body, headers });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : undefined };
+}
+
+/** Sends a path exactly as written: fetch would resolve "." and ".." segments before sending. */
+function rawCall(method: string, path: string, body = ''): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${backend.url}/`, { method, path }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const snapshot = async () => (await call('GET', `${ROOT}/kungfu_listing`)).json;
+
+describe('documents', () => {
+  it('PATCH stores, GET reads, a collection GET lists by id, DELETE removes, reset empties', async () => {
+    backend.reset();
+    const fields = {
+      title: { stringValue: 'Zed' },
+      n: { integerValue: 7 },
+      t: { timestampValue: '2024-01-01T01:00:00+01:00' },
+    };
+    const put = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields }));
+    expect(put.status).toBe(200);
+    // Stored in the one form the SDK gets: integers as strings, timestamps in UTC.
+    expect(put.json).toMatchObject({
+      name: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/z',
+      fields: {
+        title: { stringValue: 'Zed' },
+        n: { integerValue: '7' },
+        t: { timestampValue: '2024-01-01T00:00:00Z' },
+      },
+    });
+    await call(
+      'PATCH',
+      `${ROOT}/kungfu_listing/a%20b`,
+      JSON.stringify({ fields: { title: { stringValue: 'space' } } }),
+    );
+    expect((await call('GET', `${ROOT}/kungfu_listing/z`)).json).toEqual(put.json);
+    expect((await snapshot()).documents.map((d: any) => d.name.split('/').pop())).toEqual(['a b', 'z']);
+
+    const later = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields: {} }));
+    expect(later.json.createTime).toBe(put.json.createTime);
+    expect(later.json.updateTime > put.json.updateTime).toBe(true);
+
+    expect(await call('DELETE', `${ROOT}/kungfu_listing/z`)).toEqual({ status: 200, json: {} });
+    expect((await call('GET', `${ROOT}/kungfu_listing/z`)).status).toBe(404);
+    expect(await call('DELETE', `/emulator${ROOT}`)).toEqual({ status: 200, json: {} });
+    expect(await snapshot()).toEqual({});
+  });
+});
+
+describe('bad input', () => {
+  const doc = (fields: unknown) => JSON.stringify({ fields });
+  const CASES: { name: string; method: string; path: string; body?: string | Buffer; status: number }[] = [
+    {
+      name: 'malformed JSON',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: '{"fields": {',
+      status: 400,
+    },
+    { name: 'a JSON array body', method: 'PATCH', path: `${ROOT}/kungfu_listing/a`, body: '[]', status: 400 },
+    {
+      name: 'an unknown body key',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: '{"felds":{}}',
+      status: 400,
+    },
+    {
+      name: 'a value without a kind',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ title: 'plain' }),
+      status: 400,
+    },
+    {
+      name: 'an unknown value kind',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ t: { textValue: 'x' } }),
+      status: 400,
+    },
+    {
+      name: 'a non-decimal integer',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ n: { integerValue: '1e3' } }),
+      status: 400,
+    },
+    {
+      name: 'an integer past 64 bits',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ n: { integerValue: '9223372036854775808' } }),
+      status: 400,
+    },
+    {
+      name: 'a bad timestamp',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ t: { timestampValue: 'yesterday' } }),
+      status: 400,
+    },
+    {
+      name: 'a bad nested value',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ m: { mapValue: { fields: { x: { stringValue: 1 } } } } }),
+      status: 400,
+    },
+    {
+      name: 'an array in an array',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({ a: { arrayValue: { values: [{ arrayValue: {} }] } } }),
+      status: 400,
+    },
+    {
+      name: 'a body over 10 MiB',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: Buffer.alloc(10 * 1024 * 1024 + 1, 32),
+      status: 413,
+    },
+    { name: 'an unknown path', method: 'GET', path: '/v1/nothing/here', status: 404 },
+    {
+      name: 'an unknown database',
+      method: 'GET',
+      path: '/v1/projects/demo-tovrelan/databases/other/documents/kungfu_listing',
+      status: 404,
+    },
+    {
+      name: 'a wrong project id',
+      method: 'PATCH',
+      path: `/v1/projects/demo-other/databases/(default)/documents/kungfu_listing/a`,
+      body: doc({}),
+      status: 404,
+    },
+    {
+      name: 'a wrong project id on reset',
+      method: 'DELETE',
+      path: `/emulator/v1/projects/demo-other/databases/(default)/documents`,
+      status: 404,
+    },
+    {
+      name: 'an empty document id',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/`,
+      body: doc({}),
+      status: 400,
+    },
+    {
+      name: 'an id with an encoded "/"',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a%2Fb`,
+      body: doc({}),
+      status: 400,
+    },
+    {
+      name: 'a nested document path',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a/sub/b`,
+      body: doc({}),
+      status: 400,
+    },
+    { name: 'the id "."', method: 'PATCH', path: `${ROOT}/kungfu_listing/.`, body: doc({}), status: 400 },
+    { name: 'the id ".."', method: 'DELETE', path: `${ROOT}/kungfu_listing/..`, status: 400 },
+    {
+      name: 'the id "%2E%2E"',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/%2E%2E`,
+      body: doc({}),
+      status: 400,
+    },
+    {
+      name: 'a reserved id',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/__x__`,
+      body: doc({}),
+      status: 400,
+    },
+    {
+      name: 'broken percent-encoding',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/%E0%A4%A`,
+      body: doc({}),
+      status: 400,
+    },
+    {
+      name: 'a method the path has not',
+      method: 'POST',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({}),
+      status: 405,
+    },
+    {
+      name: 'PATCH on a collection',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing`,
+      body: doc({}),
+      status: 405,
+    },
+  ];
+
+  it.each(CASES)(
+    'refuses $name with $status and a Firestore error; nothing changes',
+    async ({ method, path, body, status }) => {
+      backend.reset();
+      backend.putLesson('a', { title: 'original' });
+      const before = await snapshot();
+      const answer =
+        typeof body === 'string' || body === undefined
+          ? await rawCall(method, path, body)
+          : await call(method, path, body);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({
+        error: { code: status, message: expect.any(String), status: expect.stringMatching(/^[A-Z_]+$/) },
+      });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+});
