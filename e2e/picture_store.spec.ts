@@ -1,0 +1,223 @@
+// The on-device picture store: bounds, the 30-day rule and its clean-up, persistence across runs,
+// two tabs at once, and a damaged index.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { expect, test } from './fixtures.ts';
+import {
+  expectPicture,
+  expectStored,
+  getsOf,
+  HARNESS,
+  mediaUrl,
+  openHarness,
+  settled,
+  showViews,
+  storeEntries,
+  view,
+} from './picture_support.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function byteFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tovrelan-picture-bytes');
+    let count = 0;
+    for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
+    return count;
+  });
+}
+
+async function reopen(page: Page) {
+  await page.reload();
+  await page.waitForFunction(() => 'pictures' in window);
+}
+
+test('the 201st picture evicts the least recently used one, bytes included', async ({ page, backend }) => {
+  test.slow();
+  const url = (n: number) => mediaUrl(backend, 'front-kick.png', `k=${n}`);
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'p0', url: url(0) }]);
+  await expectStored(page, url(0));
+  // Small views so that all are on screen and looked up at once.
+  const items = Array.from({ length: 201 }, (_, n) => ({ label: `p${n}`, url: url(n), width: 8, height: 3 }));
+  await showViews(page, { items, gapBetweenPx: 0 });
+  await expect.poll(() => backend.media.log().length, { timeout: 30_000 }).toBe(201);
+  await settled(page);
+  const { entries } = await storeEntries(page);
+  expect(entries).toHaveLength(200);
+  expect(entries.some((e) => e.url === url(0))).toBe(false);
+  expect(await byteFiles(page)).toBe(200);
+});
+
+test('pictures unused for 30 days go at the clean-up 10 s after the store was last consulted', async ({
+  page,
+  backend,
+}) => {
+  const old = mediaUrl(backend, 'taiji.jpg', 'k=old');
+  const recent = mediaUrl(backend, 'taiji.jpg', 'k=recent');
+  const fresh = mediaUrl(backend, 'taiji.jpg', 'k=fresh');
+  const later = mediaUrl(backend, 'taiji.jpg', 'k=later');
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'old', url: old }]);
+  await expectStored(page, old);
+  await reopen(page);
+  await page.clock.fastForward(2 * DAY_MS);
+  await showViews(page, [{ label: 'recent', url: recent }]);
+  await expectStored(page, recent);
+
+  // A new run 30 days after "old" was last used (28 after "recent").
+  await reopen(page);
+  await page.clock.fastForward(30 * DAY_MS - 2 * DAY_MS);
+  const urls = async () => (await storeEntries(page)).entries.map((e) => e.url).sort();
+  await showViews(page, [{ label: 'fresh', url: fresh }]);
+  await expectStored(page, fresh);
+  await page.clock.fastForward(9_000);
+  expect(await urls()).toContain(old);
+
+  // Consulting the store again restarts the quiet period.
+  await showViews(page, [{ label: 'later', url: later }]);
+  await expectStored(page, later);
+  await page.clock.fastForward(8_000);
+  expect(await urls()).toContain(old);
+  await page.clock.fastForward(2_500);
+  await expect.poll(urls).toEqual([fresh, later, recent].sort());
+  expect(await byteFiles(page)).toBe(3);
+});
+
+test('a picture looked up in a run counts as used and survives the 30-day rule', async ({
+  page,
+  backend,
+}) => {
+  const url = mediaUrl(backend, 'taiji.jpg', 'k=kept');
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectStored(page, url);
+  backend.media.setRule('/media/taiji.jpg?k=kept', { cacheControl: `max-age=${40 * 24 * 3600}` });
+  await reopen(page);
+  await page.clock.fastForward(20 * DAY_MS);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectPicture(view(page, 'pic'));
+  await reopen(page);
+  await page.clock.fastForward(15 * DAY_MS);
+  await showViews(page, [{ label: 'other', url: mediaUrl(backend, 'taiji.jpg', 'k=other') }]);
+  await page.clock.fastForward(11_000);
+  await expect.poll(async () => (await storeEntries(page)).entries.length).toBe(2);
+  expect((await storeEntries(page)).entries.map((e) => e.url)).toContain(url);
+});
+
+test('two tabs of the app at once both show pictures; the second keeps them in memory', async ({
+  page,
+  backend,
+  consoleProblems,
+}) => {
+  const url = mediaUrl(backend, 'cool-down.jpg');
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectStored(page, url);
+
+  const second = await page.context().newPage();
+  const warnings: string[] = [];
+  second.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  await openHarness(second, backend);
+  await showViews(second, [
+    { label: 'pic', url },
+    { label: 'other', url: mediaUrl(backend, 'breathing.png') },
+  ]);
+  await expectPicture(view(second, 'pic'));
+  await expectPicture(view(second, 'other'));
+  expect((await storeEntries(second)).mode).toBe('memory');
+  expect(warnings).toHaveLength(1);
+  expect(warnings[0]).toContain('Picture store');
+
+  // The first tab keeps its store working.
+  await showViews(page, [{ label: 'third', url: mediaUrl(backend, 'forms.jpg') }]);
+  await expectStored(page, mediaUrl(backend, 'forms.jpg'));
+  expect(consoleProblems).toEqual([]);
+  await second.close();
+});
+
+test('the store survives a browser restart with the same profile', async ({ backend }) => {
+  const profile = await mkdtemp(join(tmpdir(), 'tovrelan-pictures-'));
+  const url = mediaUrl(backend, 'horse-stance.jpg', 'k=restart');
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      viewport: { width: 360, height: 740 },
+    });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openHarness(page, backend);
+    await showViews(page, [{ label: 'pic', url }]);
+    await expectStored(page, url);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await openHarness(page, backend);
+    await showViews(page, [{ label: 'pic', url }]);
+    await expectPicture(view(page, 'pic'));
+    expect(getsOf(backend, url)).toHaveLength(1);
+    expect((await storeEntries(page)).mode).toBe('persistent');
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a damaged index is rebuilt with one warning, and pictures still show', async ({ page, backend }) => {
+  const url = mediaUrl(backend, 'stretching.jpg', 'k=damaged');
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectStored(page, url);
+
+  // Leave for a page of the same origin without the store, then scribble over the index files.
+  await page.goto(`${backend.url}/media/forms.jpg`);
+  const scribbled = await page.evaluate(async () => {
+    type Dir = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    let files = 0;
+    const scribble = async (dir: FileSystemDirectoryHandle) => {
+      for await (const [, handle] of (dir as unknown as Dir).entries()) {
+        if (handle instanceof FileSystemDirectoryHandle) {
+          await scribble(handle);
+          continue;
+        }
+        const file = handle as FileSystemFileHandle;
+        const size = (await file.getFile()).size;
+        if (size <= 4096) continue;
+        const writable = await file.createWritable({ keepExistingData: true });
+        // The pool keeps its own header in the first 4 KiB of each file; the database pages follow.
+        await writable.write({ type: 'write', position: 4096, data: new Uint8Array(size - 4096).fill(0x5a) });
+        await writable.close();
+        files++;
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await scribble(await root.getDirectoryHandle('tovrelan-picture-index'));
+    return files;
+  });
+  expect(scribbled).toBeGreaterThan(0);
+
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await page.goto(`${backend.url}${HARNESS}`);
+  await page.waitForFunction(() => 'pictures' in window);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectPicture(view(page, 'pic'));
+  await expectStored(page, url);
+  expect(getsOf(backend, url)).toHaveLength(2);
+  expect((await storeEntries(page)).mode).toBe('persistent');
+  expect(warnings).toHaveLength(1);
+  expect(warnings[0]).toContain('rebuilt');
+});
