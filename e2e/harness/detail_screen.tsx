@@ -7,24 +7,37 @@ import { Navigator, useNavigator } from '../../src/platform/toolkit/navigator.ts
 import { DatabaseService } from '../../src/services/database_services.ts';
 import { DataView as DetailScreen } from '../../src/widgets/full_data.tsx';
 
-type Read = { id: string; outcome: 'pending' | 'fields' | 'missing' | 'failed' };
+type Read = {
+  id: string;
+  outcome: 'pending' | 'fields' | 'missing' | 'failed';
+  startedMs: number;
+  endedMs?: number;
+};
 const reads: Read[] = [];
 const getJob = DatabaseService.prototype.getJob;
 DatabaseService.prototype.getJob = function recordedGetJob(this: DatabaseService, id: string) {
-  const read: Read = { id, outcome: 'pending' };
+  const read: Read = { id, outcome: 'pending', startedMs: performance.now() };
   reads.push(read);
   const result = getJob.call(this, id);
   result.then(
     (fields) => {
       read.outcome = fields ? 'fields' : 'missing';
+      read.endedMs = performance.now();
     },
     () => {
       read.outcome = 'failed';
+      read.endedMs = performance.now();
     },
   );
   return result;
 };
-Object.assign(window, { detailReads: reads });
+let store: DatabaseService | undefined;
+/** A read on its own, outside any screen: lets a benchmark tell the read's cost from a build's. */
+function readLesson(id: string) {
+  store ??= new DatabaseService();
+  return store.getJob(id);
+}
+Object.assign(window, { detailReads: reads, readLesson });
 
 const documentId = new URLSearchParams(window.location.search).get('id') ?? 'warm-up';
 

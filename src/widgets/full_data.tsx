@@ -162,7 +162,7 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'flex-end', p: '8px' }}>
-        <Fab color="primary" aria-label="Play" onClick={() => state.createVideo(url)}>
+        <Fab color="secondary" aria-label="Play" onClick={() => state.createVideo(url)}>
           <PlayArrow />
         </Fab>
       </Box>
