@@ -13,6 +13,7 @@ describe('checkValue', () => {
       { timestampValue: '2024-01-01T00:00:00.123456789Z' },
       { timestampValue: '2024-01-01T00:00:00.123456789Z' },
     ],
+    [{ timestampValue: '0001-01-01T00:00:00Z' }, { timestampValue: '0001-01-01T00:00:00Z' }],
     [{ bytesValue: '-_8=' }, { bytesValue: '+/8=' }],
     [{ geoPointValue: {} }, { geoPointValue: { latitude: 0, longitude: 0 } }],
     [{ arrayValue: { values: [] } }, { arrayValue: {} }],

@@ -132,7 +132,8 @@ function normalizeTimestamp(text: string, where: string): string {
     number,
   ];
   // Date.parse rolls 02-30 over into March; a date must name a real day.
-  const calendar = new Date(Date.UTC(year, month - 1, day));
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(year, month - 1, day); // Date.UTC would read years 0-99 as 1900-1999
   if (
     calendar.getUTCFullYear() !== year ||
     calendar.getUTCMonth() !== month - 1 ||
