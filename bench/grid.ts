@@ -1,0 +1,212 @@
+// Benchmarks of the shell and the lesson grid in Chromium at 360 x 740 against the local backend:
+// (1) first grid paint of 20 lessons (pictures stored) against a floor page that renders the same
+//     titles with the same SDK as plain elements, side by side in one run;
+// (2) shell paint (first contentful paint: app bar and spinner) against a bare React page;
+// (3) 10,000 lessons: SDK snapshot callback to paint, and the card elements in the DOM;
+// (4) one changed document in a 1,000-lesson grid: SDK snapshot callback to paint.
+// Run: npx tsx bench/grid.ts [--runs N]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
+import { resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { type Backend, createServer } from '../server/index.ts';
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 15;
+if (!(RUNS > 0)) throw new Error('--runs needs a positive number');
+const APP_DIR = resolve('dist-bench-grid');
+const PICTURES = ['warm-up.jpg', 'horse-stance.jpg', 'forms.jpg', 'staff.jpg', 'taiji.jpg', 'sparring.jpg'];
+
+if (!process.env.BENCH_SKIP_BUILD) {
+  await build({
+    mode: 'e2e',
+    logLevel: 'error',
+    build: {
+      outDir: APP_DIR,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          main: 'index.html',
+          grid_floor_sdk: 'bench/grid_floor_sdk.html',
+          grid_floor_react: 'bench/grid_floor_react.html',
+          grid_probe: 'bench/grid_probe.html',
+        },
+      },
+    },
+  });
+}
+
+/** Installed before any page script: the time of the first frame that shows a "Bench lesson" title. */
+const FIRST_TITLES = `
+(() => {
+  const found = () => {
+    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) if (/^Bench lesson \\d+$/.test(walker.currentNode.nodeValue)) return true;
+    return false;
+  };
+  const check = () => {
+    if (!document.body || !found()) return requestAnimationFrame(check);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { window.__titlesPaintedMs = performance.now(); };
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(check);
+})();
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function timed(context: BrowserContext, url: string, read: (page: Page) => Promise<number>) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await read(page);
+  } finally {
+    await page.close();
+  }
+}
+
+const titlesPainted = (page: Page) =>
+  page
+    .waitForFunction(() => (window as { __titlesPaintedMs?: number }).__titlesPaintedMs)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+const firstContentfulPaint = (page: Page) =>
+  page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+
+function fill(backend: Backend, count: number, pictures: boolean): void {
+  backend.reset();
+  for (let i = 0; i < count; i++) {
+    backend.putLesson(`n${String(i).padStart(5, '0')}`, {
+      title: `Bench lesson ${i}`,
+      ...(pictures ? { imgUrl: `${backend.url}/media/${PICTURES[i % PICTURES.length]}?n=${i}` } : {}),
+    });
+  }
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+const lines: string[] = [];
+try {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(FIRST_TITLES);
+
+  // 1. First grid paint of 20 lessons with their pictures stored, against the SDK floor page.
+  fill(backend, 20, true);
+  const warm = await context.newPage();
+  await warm.goto(backend.url);
+  // Every card on screen has its picture: stored by the picture facility for the runs below.
+  await warm.waitForFunction(() => {
+    const cells = document.querySelectorAll('[data-testid="lesson-cell"]');
+    return cells.length > 0 && [...cells].every((cell) => cell.querySelector('img')?.complete);
+  });
+  await warm.close();
+  await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted);
+  const app1: number[] = [];
+  const floor1: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    app1.push(await timed(context, backend.url, titlesPainted));
+    floor1.push(await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted));
+  }
+  const ratio1 = median(app1) / median(floor1);
+  lines.push(
+    `1. first grid paint, 20 lessons, pictures stored (${RUNS} runs each, median from navigation start): ` +
+      `app ${ms(median(app1))}, SDK floor page ${ms(median(floor1))}, ratio ${ratio1.toFixed(2)}x (target <= 1.15x)`,
+  );
+
+  // 2. Shell paint against a bare React page; the listing is held back so the shell shows alone.
+  backend.knobs.delay('kungfu_listing', 5000);
+  const app2: number[] = [];
+  const floor2: number[] = [];
+  await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint);
+  for (let run = 0; run < RUNS; run++) {
+    app2.push(await timed(context, backend.url, firstContentfulPaint));
+    floor2.push(await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint));
+  }
+  backend.knobs.delay('kungfu_listing', 0);
+  const ratio2 = median(app2) / median(floor2);
+  lines.push(
+    `2. shell paint, first contentful paint (${RUNS} runs each, median): app ${ms(median(app2))}, ` +
+      `bare React page ${ms(median(floor2))}, ratio ${ratio2.toFixed(2)}x (target <= 1.1x)`,
+  );
+
+  // 3. 10,000 lessons: the SDK's snapshot callback to the frame that paints the grid.
+  fill(backend, 10_000, false);
+  const toPaint3: number[] = [];
+  let cards3 = 0;
+  for (let run = 0; run < Math.min(RUNS, 7); run++) {
+    const page = await context.newPage();
+    // Held back so the timing listener and the grid's are both registered when it arrives.
+    backend.knobs.delay('kungfu_listing', 1500);
+    await page.goto(`${backend.url}/bench/grid_probe.html`);
+    const result = await page
+      .waitForFunction(() => {
+        const probe = (
+          window as { gridProbe?: { snapshots: number[]; paintedMs: number[]; cardsAtPaint: number[] } }
+        ).gridProbe;
+        return probe?.paintedMs.length ? probe : undefined;
+      })
+      .then((handle) => handle.jsonValue());
+    backend.knobs.delay('kungfu_listing', 0);
+    toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
+    cards3 = result!.cardsAtPaint[0]!;
+    await page.close();
+  }
+  lines.push(
+    `3. 10,000 lessons: snapshot callback to paint median ${ms(median(toPaint3))}, max ${ms(Math.max(...toPaint3))} ` +
+      `(${toPaint3.length} loads; target <= 100 ms); card elements in the DOM: ${cards3}`,
+  );
+
+  // 4. One changed document in a 1,000-lesson grid.
+  fill(backend, 1000, false);
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/bench/grid_probe.html`);
+  await page.waitForFunction(
+    () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
+  );
+  const toPaint4: number[] = [];
+  const changes = Math.max(RUNS * 2, 20);
+  for (let k = 0; k < changes; k++) {
+    const title = `Changed ${k}`;
+    const before = await page.evaluate((text) => {
+      const probe = (window as unknown as { gridProbe: { expect?: string; paintedMs: number[] } }).gridProbe;
+      probe.expect = text;
+      return probe.paintedMs.length;
+    }, title);
+    backend.putLesson('n00003', { title });
+    const result = await page
+      .waitForFunction((n) => {
+        const probe = (window as { gridProbe?: { snapshots: number[]; paintedMs: number[] } }).gridProbe!;
+        return probe.paintedMs.length > n ? probe : undefined;
+      }, before)
+      .then((handle) => handle.jsonValue());
+    toPaint4.push(result!.paintedMs.at(-1)! - result!.snapshots.at(-1)!);
+  }
+  await page.close();
+  lines.push(
+    `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
+      `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms)`,
+  );
+} finally {
+  await browser.close();
+  await backend.close();
+}
+for (const line of lines) console.log(line);
+console.log(
+  `Chromium ${chromiumPath()}, 360 x 740, no CPU throttling. Command: npx tsx bench/grid.ts --runs ${RUNS}`,
+);

@@ -1,0 +1,39 @@
+// The real app with a timing listener beside it: the listener is registered first on the same query
+// of the same database handle, so the SDK calls it first in the loop that also calls the grid's.
+import { defaultDatabase } from '../src/platform/firestore.ts';
+
+type Probe = { snapshots: number[]; cardsAtPaint: number[]; paintedMs: number[]; expect?: string };
+const probe: Probe = { snapshots: [], cardsAtPaint: [], paintedMs: [] };
+(window as unknown as { gridProbe: Probe }).gridProbe = probe;
+
+function shows(text: string | undefined): boolean {
+  const titles = document.querySelectorAll('[data-route="home"] [data-testid="lesson-title"]');
+  if (text === undefined) return titles.length > 0;
+  for (const title of titles) if (title.textContent === text) return true;
+  return false;
+}
+
+/** After each snapshot: the first frame whose DOM shows `probe.expect`, timed after its paint. */
+function awaitPaint(): void {
+  const wanted = probe.expect;
+  const check = () => {
+    if (!shows(wanted)) {
+      requestAnimationFrame(check);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      probe.paintedMs.push(performance.now());
+      probe.cardsAtPaint.push(document.querySelectorAll('[data-testid="lesson-cell"]').length);
+    };
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(check);
+}
+
+const { firestore, sdk } = await defaultDatabase();
+sdk.onSnapshot(sdk.collection(firestore, 'kungfu_listing'), () => {
+  probe.snapshots.push(performance.now());
+  awaitPaint();
+});
+await import('../src/main.tsx');
