@@ -75,6 +75,6 @@ export type Read = { id: string; outcome: 'pending' | 'fields' | 'missing' | 'fa
 /** The lesson reads the harness page has made so far, with how each ended. */
 export function reads(page: Page): Promise<Read[]> {
   return page.evaluate(() =>
-    (window as unknown as { detailReads: Read[] }).detailReads.map((r) => ({ ...r })),
+    (window as unknown as { detailReads: Read[] }).detailReads.map(({ id, outcome }) => ({ id, outcome })),
   );
 }
