@@ -11,6 +11,7 @@ import {
   openThroughHarness,
   playButton,
   reads,
+  setSafeAreaInsets,
   video,
 } from './detail_support.ts';
 import { expect, test } from './fixtures.ts';
@@ -67,6 +68,23 @@ test('lays out the regions at 360 wide: a 16:9 media area, a 72 high strip, the 
 
   const axe = await new AxeBuilder({ page }).include('[data-route="pushed"]').analyze();
   expect(axe.violations.map((v) => v.id)).toEqual([]);
+});
+
+test('keeps the media area clear of the safe-area insets of all four sides; the other regions get none', async ({
+  page,
+  backend,
+}) => {
+  await setSafeAreaInsets(page, { top: 24, right: 12, bottom: 16, left: 10 });
+  backend.putLesson(LESSON_ID, lesson(backend));
+  await openLessonAndWait(page, backend);
+  const width = 360 - 10 - 12;
+  const media = await detail(page).locator('[data-media-area]').boundingBox();
+  expect(media).toEqual({ x: 10, y: 24, width, height: (width * 9) / 16 });
+  const button = await playButton(page).boundingBox();
+  expect(button).toEqual({ x: 360 - 8 - 56, y: 24 + (width * 9) / 16 + 16 + 8, width: 56, height: 56 });
+  const description = await detail(page).locator('[data-description]').boundingBox();
+  expect(description!.x).toBe(0);
+  expect(description!.y + description!.height).toBeCloseTo(740, 0);
 });
 
 test.describe('lessons with missing or odd fields', () => {

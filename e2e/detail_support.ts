@@ -78,3 +78,14 @@ export function reads(page: Page): Promise<Read[]> {
     (window as unknown as { detailReads: Read[] }).detailReads.map(({ id, outcome }) => ({ id, outcome })),
   );
 }
+
+/** Gives the page a phone's safe-area insets (status bar, cut-outs, system bars), in CSS pixels. */
+export async function setSafeAreaInsets(
+  page: Page,
+  insets: { top: number; right: number; bottom: number; left: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // Newer than Playwright's protocol typings, hence the plain signature.
+  const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+  await send('Emulation.setSafeAreaInsetsOverride', { insets });
+}
