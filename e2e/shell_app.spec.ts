@@ -30,15 +30,14 @@ test.describe('on a dark, German system', () => {
   });
 });
 
-test('the shell paints and waits without the database client; no Listen request before the grid', async ({
+test('the shell paints before any script runs; no Listen request before the grid is built', async ({
   page,
   backend,
 }) => {
-  await backend.putLesson('a', { title: 'Alpha' });
-  // The entry script and what index.html preloads are the shell; every other script is loaded later.
+  backend.putLesson('a', { title: 'Alpha' });
   const html = readFileSync(join(appDir(), 'index.html'), 'utf8');
-  const shell = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
-  expect(shell.size).toBeGreaterThan(0);
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
   const listens: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/Listen/channel')) listens.push(request.url());
@@ -47,24 +46,52 @@ test('the shell paints and waits without the database client; no Listen request 
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  const lazy: string[] = [];
-  await page.route('**/*.js', async (route) => {
-    const { pathname } = new URL(route.request().url());
-    if (!shell.has(pathname)) {
-      lazy.push(pathname);
-      await held;
-    }
+  let entryRequested = false;
+  await page.route(`**${entry}`, async (route) => {
+    entryRequested = true;
+    await held;
     await route.continue();
   });
 
-  await page.goto(backend.url);
+  await page.goto(backend.url, { waitUntil: 'commit' });
   await expect(page.getByRole('banner')).toHaveText('Tovrelan');
-  await expect(spinner(page)).toBeVisible();
-  await expect.poll(() => lazy.length).toBeGreaterThan(0);
+  await expect(page.getByRole('banner')).toHaveCSS('background-color', 'rgb(255, 87, 34)');
+  await expect(page.getByRole('progressbar', { name: 'Loading lessons' })).toBeVisible();
+  expect(entryRequested).toBe(true);
+  // The database client's code may be fetched by now, but nothing has connected.
   expect(listens).toEqual([]);
   release();
   await expect(card(page, 'Alpha')).toBeVisible();
   expect(listens.length).toBeGreaterThan(0);
+});
+
+test('the app draws the same shell over the one painted before its scripts ran', async ({
+  page,
+  backend,
+}) => {
+  backend.knobs.delay('kungfu_listing', 3000);
+  await page.goto(backend.url);
+  await expect(spinner(page)).toBeVisible();
+  const drawn = await page.evaluate(() => {
+    const bar = document.querySelector('header')!.getBoundingClientRect();
+    const ring = document.querySelector('[role="progressbar"]')!.getBoundingClientRect();
+    return {
+      bar: [bar.x, bar.y, bar.width, bar.height],
+      ring: [ring.x + ring.width / 2, ring.y + ring.height / 2],
+    };
+  });
+  // The static shell, measured on a page where the app never starts.
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(backend.url);
+  const painted = await page.evaluate(() => {
+    const bar = document.querySelector('header')!.getBoundingClientRect();
+    const ring = document.querySelector('[role="progressbar"]')!.getBoundingClientRect();
+    return {
+      bar: [bar.x, bar.y, bar.width, bar.height],
+      ring: [ring.x + ring.width / 2, ring.y + ring.height / 2],
+    };
+  });
+  expect(painted).toEqual(drawn);
 });
 
 test('the grid passes the accessibility checks', async ({ page, backend }) => {
