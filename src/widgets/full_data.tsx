@@ -49,7 +49,7 @@ export class _DataViewState {
     this._listener = () => this.setState();
   }
 
-  /** Asks for one more build of the screen; requests made in one task come as one build. */
+  /** Asks for one more build of the screen; requests made within one event are served by one build. */
   setState(): void {
     if (!this.inWindow) return;
     this.builds += 1;
