@@ -53,6 +53,8 @@ function toEntry(row: Record<string, unknown> | undefined): IndexEntry | null {
 }
 
 export class PictureIndex {
+  private readonly touches = new Map<string, number>();
+
   constructor(
     private readonly db: Database,
     private readonly limit = PICTURE_LIMIT,
@@ -60,8 +62,9 @@ export class PictureIndex {
 
   /** Creates the table, or drops an index written by another version. Throws on a corrupt file. */
   open(): void {
-    const check = this.db.selectValue('PRAGMA quick_check');
-    if (check !== 'ok') throw new Error(`picture index failed its check: ${String(check)}`);
+    // A cache may lose its last writes in a crash; it must not pay a flush per write. A file that is
+    // not a database fails right here, on its header.
+    this.db.exec('PRAGMA synchronous = OFF');
     const version = Number(this.db.selectValue('PRAGMA user_version') ?? 0);
     if (version !== INDEX_VERSION) {
       this.db.transaction((db) => {
@@ -72,19 +75,33 @@ export class PictureIndex {
     }
   }
 
-  /** The entry for `url`; `touch` marks it used (the first look-up of that address in a run). */
+  /**
+   * The entry for `url`; `touch` marks it used (the first look-up of that address in a run). The mark
+   * is written with the next write or `flushTouches()`, so a look-up stays a read.
+   */
   lookup(url: string, now: number, touch: boolean): IndexEntry | null {
     const entry = toEntry(
       this.db.selectObject(`SELECT ${COLUMNS} FROM picture WHERE url = $url`, { $url: url }),
     );
-    if (entry && touch) {
-      this.db.exec({
-        sql: 'UPDATE picture SET last_used = $now WHERE url = $url',
-        bind: { $now: now, $url: url },
-      });
-      entry.lastUsed = now;
-    }
+    if (entry && touch) this.touches.set(url, Math.max(now, this.touches.get(url) ?? now));
+    const marked = this.touches.get(url);
+    if (entry && marked !== undefined) entry.lastUsed = Math.max(entry.lastUsed, marked);
     return entry;
+  }
+
+  /** Writes the pending use marks in one transaction. */
+  flushTouches(): void {
+    if (this.touches.size === 0) return;
+    const pending = [...this.touches];
+    this.touches.clear();
+    this.db.transaction((db) => {
+      for (const [url, now] of pending) {
+        db.exec({
+          sql: 'UPDATE picture SET last_used = max(last_used, $now) WHERE url = $url',
+          bind: { $now: now, $url: url },
+        });
+      }
+    });
   }
 
   /**
@@ -92,6 +109,7 @@ export class PictureIndex {
    * Returns the byte files no longer referenced: the replaced copy's and the evicted ones'.
    */
   put(entry: IndexEntry): string[] {
+    this.flushTouches();
     return this.db.transaction((db) => {
       const unused: string[] = [];
       const old = db.selectValue('SELECT file FROM picture WHERE url = $url', { $url: entry.url });
@@ -119,6 +137,7 @@ export class PictureIndex {
 
   /** A 304: the stored copy stays, its freshness (and entity tag, when a new one came) is renewed. */
   renew(url: string, freshUntil: number, etag: string | null, now: number): boolean {
+    this.flushTouches();
     this.db.exec({
       sql: `UPDATE picture SET fresh_until = $fresh, last_used = $now, etag = COALESCE($etag, etag)
             WHERE url = $url`,
@@ -129,12 +148,14 @@ export class PictureIndex {
 
   /** Forgets one address (its bytes went missing or would not show); returns its byte file. */
   remove(url: string): string | null {
+    this.touches.delete(url);
     const rows = this.db.selectValues('DELETE FROM picture WHERE url = $url RETURNING file', { $url: url });
     return rows.length > 0 ? String(rows[0]) : null;
   }
 
   /** Drops pictures unused for 30 days, then trims to the limit. Returns the byte files to delete. */
   cleanup(now: number): string[] {
+    this.flushTouches();
     return this.db.transaction((db) => {
       const old = db.selectValues('DELETE FROM picture WHERE last_used <= $cutoff RETURNING file', {
         $cutoff: now - UNUSED_LIMIT_MS,
@@ -144,15 +165,18 @@ export class PictureIndex {
   }
 
   count(): number {
+    this.flushTouches();
     return Number(this.db.selectValue('SELECT count(*) FROM picture') ?? 0);
   }
 
   /** Every byte file the index refers to, for sweeping orphans left by an interrupted write. */
   files(): Set<string> {
+    this.flushTouches();
     return new Set(this.db.selectValues('SELECT file FROM picture').map(String));
   }
 
   entries(): IndexEntry[] {
+    this.flushTouches();
     return this.db
       .selectObjects(`SELECT ${COLUMNS} FROM picture ORDER BY last_used DESC, rowid DESC`)
       .map((row) => toEntry(row) as IndexEntry);

@@ -4,7 +4,14 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { type ByteStore, MemoryByteStore, OpfsByteStore } from './bytes.ts';
 import { PictureIndex } from './index_sql.ts';
-import type { StoreMode, StoreReplies, StoreRequest, WorkerInbound, WorkerOutbound } from './protocol.ts';
+import type {
+  StoredPicture,
+  StoreMode,
+  StoreReplies,
+  StoreRequest,
+  WorkerInbound,
+  WorkerOutbound,
+} from './protocol.ts';
 
 const LOCK_NAME = 'tovrelan-picture-store';
 // A reloading page's old worker lets go of the store within a moment; another open tab never does.
@@ -82,9 +89,6 @@ async function persistentStore(sqlite3: Sqlite3): Promise<Store> {
     index = new PictureIndex(db);
     index.open();
   }
-  // Byte files without an index row come from a write that was cut short.
-  const known = index.files();
-  for (const name of await bytes.list()) if (!known.has(name)) await bytes.remove(name);
   return { mode: 'persistent', index, bytes, db };
 }
 
@@ -99,6 +103,16 @@ async function openStore(): Promise<Store> {
 }
 
 let store: Promise<Store> = openStore();
+// Byte files without an index row come from a write that was cut short; swept at the first clean-up,
+// off the path of the first pictures.
+let swept = false;
+
+async function sweepOrphans(s: Store): Promise<void> {
+  if (swept) return;
+  swept = true;
+  const known = s.index.files();
+  for (const name of await s.bytes.list()) if (!known.has(name)) await s.bytes.remove(name);
+}
 
 /** Storage that fails mid-run (quota, a lost handle) turns the store into a memory one; pictures still show. */
 async function degrade(error: unknown): Promise<Store> {
@@ -109,6 +123,27 @@ async function degrade(error: unknown): Promise<Store> {
   return next;
 }
 
+// Use marks of a burst of look-ups go to disk together, shortly after (real time, not policy time).
+const TOUCH_FLUSH_DELAY_MS = 300;
+let touchFlush: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleTouchFlush(s: Store): void {
+  if (touchFlush !== null) return;
+  touchFlush = setTimeout(() => {
+    touchFlush = null;
+    queue = queue.then(() => {
+      try {
+        s.index.flushTouches();
+      } catch (error) {
+        console.warn(
+          'Picture store: could not record picture use.',
+          error instanceof Error ? error.message : '',
+        );
+      }
+    });
+  }, TOUCH_FLUSH_DELAY_MS);
+}
+
 async function handle(request: StoreRequest): Promise<unknown> {
   const s = await store;
   switch (request.op) {
@@ -117,18 +152,23 @@ async function handle(request: StoreRequest): Promise<unknown> {
       lookedUp.add(request.url);
       const entry = s.index.lookup(request.url, request.now, touch);
       if (!entry) return null;
-      const bytes = await s.bytes.read(entry.file);
-      if (!bytes) {
-        s.index.remove(request.url);
-        return null;
-      }
-      const reply: StoreReplies['lookup'] = {
-        bytes,
-        contentType: entry.contentType,
-        etag: entry.etag,
-        freshUntil: entry.freshUntil,
+      if (touch) scheduleTouchFlush(s);
+      return async () => {
+        const bytes = await s.bytes.read(entry.file);
+        if (!bytes) {
+          // Gone from disk; forget the row unless a newer copy took its place meanwhile.
+          if (s.index.lookup(request.url, request.now, false)?.file === entry.file)
+            s.index.remove(request.url);
+          return null;
+        }
+        const reply: StoreReplies['lookup'] = {
+          bytes,
+          contentType: entry.contentType,
+          etag: entry.etag,
+          freshUntil: entry.freshUntil,
+        };
+        return reply;
       };
-      return reply;
     }
     case 'put': {
       lookedUp.add(request.url);
@@ -161,6 +201,7 @@ async function handle(request: StoreRequest): Promise<unknown> {
       return null;
     }
     case 'cleanup': {
+      await sweepOrphans(s);
       const files = s.index.cleanup(request.now);
       for (const name of files) await s.bytes.remove(name);
       return files.length;
@@ -179,19 +220,35 @@ async function handle(request: StoreRequest): Promise<unknown> {
   }
 }
 
-// Requests run one at a time, in order: a put and a later look-up of the same address never race.
+// Requests run one at a time, in order, so a put and a later look-up of the same address never race.
+// A look-up's byte file read is the exception: it may return a function that finishes off the queue,
+// so that twenty look-ups read their files at the same time.
 let queue: Promise<unknown> = Promise.resolve();
+
+function reply(id: number, request: StoreRequest, value: unknown): void {
+  const transfer = request.op === 'lookup' && value ? [(value as StoredPicture).bytes] : [];
+  scope.postMessage({ id, ok: true, value } satisfies WorkerOutbound, transfer);
+}
+
+function replyError(id: number, error: unknown): void {
+  scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+}
 
 scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
       const value = await handle(request);
-      const transfer =
-        request.op === 'lookup' && value ? [(value as StoreReplies['lookup'] & object).bytes] : [];
-      scope.postMessage({ id, ok: true, value } satisfies WorkerOutbound, transfer);
+      if (typeof value === 'function') {
+        (value as () => Promise<unknown>)().then(
+          (late) => reply(id, request, late),
+          (error) => replyError(id, error),
+        );
+      } else {
+        reply(id, request, value);
+      }
     } catch (error) {
-      scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      replyError(id, error);
     }
   });
 };

@@ -1,0 +1,149 @@
+// Benchmark: a reload showing 20 stored fresh pictures through the on-device picture store, against the
+// browser's own HTTP cache serving the same 20 pictures to plain <img> elements, side by side in one
+// run; and index look-ups per second (SQLite alone in Node, and full store round trips in Chromium).
+// Run: npx tsx bench/picture_cache.ts [rounds]
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { createServer } from '../server/index.ts';
+import { PictureIndex } from '../src/platform/picture_cache/index_sql.ts';
+
+const ROUNDS = Number(process.argv[2] ?? 15);
+const WARM_UP = 3;
+const FILES = [
+  'breathing.png',
+  'cool-down.jpg',
+  'footwork.png',
+  'forms.jpg',
+  'front-kick.png',
+  'horse-stance.jpg',
+  'sparring.jpg',
+  'staff.jpg',
+  'stretching.jpg',
+  'taiji.jpg',
+  'warm-up-v2.jpg',
+  'warm-up.jpg',
+  'wing-chun.jpg',
+  'no-image.png',
+];
+const PICTURES = 20;
+const OUT_DIR = resolve('dist-bench-pictures');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function sqliteLookupsPerSecond(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): number {
+  const index = new PictureIndex(new sqlite3.oo1.DB(':memory:'));
+  index.open();
+  const now = Date.now();
+  for (let n = 0; n < 200; n++) {
+    index.put({
+      url: `http://pics.test/picture-${n}.jpg?size=large`,
+      file: `f${n}`,
+      contentType: 'image/jpeg',
+      etag: `"tag-${n}"`,
+      freshUntil: now + 3_600_000,
+      lastUsed: now + n,
+      byteSize: 10_000,
+    });
+  }
+  const rounds = 50_000;
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++)
+    index.lookup(`http://pics.test/picture-${i % 200}.jpg?size=large`, now, false);
+  return (rounds * 1000) / (performance.now() - start);
+}
+
+async function main() {
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      OUT_DIR,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
+    { stdio: 'inherit' },
+  );
+  const backend = await createServer({ port: 0, appDir: OUT_DIR, seed: 'empty' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  // Pictures on the other origin of the same backend, as in real deployments.
+  const base = `http://localhost:${backend.port}`;
+  const files = Array.from({ length: PICTURES }, (_, n) => FILES[n % FILES.length]).join(',');
+  const pageUrl = (kind: 'cache' | 'http') =>
+    `${backend.url}/e2e/harness/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
+
+  async function painted(p: Page, kind: 'cache' | 'http'): Promise<number> {
+    await p.goto(pageUrl(kind));
+    await p.waitForFunction(() => 'benchResult' in window, null, { timeout: 30_000 });
+    return p.evaluate(
+      () => (window as unknown as { benchResult: { paintedMs: number } }).benchResult.paintedMs,
+    );
+  }
+
+  try {
+    // First visits fill the picture store and the HTTP cache respectively.
+    await painted(page, 'cache');
+    await page.evaluate(() => (window as unknown as { settled(): Promise<void> }).settled());
+    await painted(page, 'http');
+    const before = backend.media.log().length;
+
+    const times = { cache: [] as number[], http: [] as number[] };
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      // Alternate the order so neither side always runs on a warmer machine.
+      const order: ('cache' | 'http')[] = round % 2 ? ['http', 'cache'] : ['cache', 'http'];
+      for (const kind of order) {
+        const ms = await painted(page, kind);
+        if (round >= WARM_UP) times[kind].push(ms);
+      }
+    }
+    const requests = backend.media.log().length - before;
+
+    await painted(page, 'cache');
+    const lookups = await page.evaluate(() =>
+      (window as unknown as { lookupsPerSecond(n: number): Promise<number> }).lookupsPerSecond(2000),
+    );
+    const sqlite3 = await sqlite3InitModule();
+    const sqlite = sqliteLookupsPerSecond(sqlite3);
+
+    const cache = median(times.cache);
+    const http = median(times.http);
+    console.log(`Command: npx tsx bench/picture_cache.ts ${ROUNDS}`);
+    console.log(
+      `Chromium ${browser.version()}, ${PICTURES} pictures, ${ROUNDS} reloads each (+${WARM_UP} warm-up)`,
+    );
+    console.log(`Media requests during the timed reloads: ${requests} (expected 0: all fresh)`);
+    console.log(
+      `Time to all painted after navigation, median [min-max]:\n` +
+        `  picture store (PNetworkImage):  ${cache.toFixed(1)} ms [${Math.min(...times.cache).toFixed(1)}-${Math.max(...times.cache).toFixed(1)}]\n` +
+        `  HTTP cache (plain <img>):       ${http.toFixed(1)} ms [${Math.min(...times.http).toFixed(1)}-${Math.max(...times.http).toFixed(1)}]`,
+    );
+    console.log(`Ratio store / HTTP cache: ${(cache / http).toFixed(2)}x (target <= 1.2x)`);
+    console.log(`Store look-ups in Chromium (worker round trip + byte file read): ${lookups.toFixed(0)} /s`);
+    console.log(`Index look-ups, SQLite alone (Node, in-memory, 200 rows): ${sqlite.toFixed(0)} /s`);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+await main();

@@ -1,0 +1,20 @@
+// Benchmark page: the same 20 pictures as plain <img> elements, served by the browser's HTTP cache.
+import { createRoot } from 'react-dom/client';
+import { benchUrls, timeToPainted } from './picture_bench_paint.ts';
+
+const urls = benchUrls();
+timeToPainted(urls.length);
+
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr' }}>
+    {urls.map((url) => (
+      <div key={url} style={{ height: 130 }}>
+        <img
+          src={url}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      </div>
+    ))}
+  </div>,
+);
