@@ -51,6 +51,7 @@ export class PictureStoreClient implements PictureStore {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private cleanupTimer: unknown = null;
+  private releaseOnHide: (() => void) | null = null;
   private readonly ready: Promise<StoreMode | 'none'>;
   private markReady!: (mode: StoreMode | 'none') => void;
 
@@ -116,6 +117,13 @@ export class PictureStoreClient implements PictureStore {
         this.fail(new Error(`picture store worker failed: ${event.message || 'could not start'}`));
       };
       this.worker = worker;
+      if (!this.releaseOnHide && typeof addEventListener === 'function') {
+        // A page that leaves lets go of the store at once, so a reload of it gets the on-device
+        // store instead of waiting for the old worker to end. Back from the page cache, the next
+        // request starts a new worker.
+        this.releaseOnHide = () => this.release();
+        addEventListener('pagehide', this.releaseOnHide);
+      }
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
     }
@@ -132,6 +140,14 @@ export class PictureStoreClient implements PictureStore {
     this.pending.delete(message.id);
     if (message.ok) waiting.resolve(message.value);
     else waiting.reject(new Error(message.error));
+  }
+
+  private release(): void {
+    if (!this.worker) return;
+    this.worker.terminate();
+    this.worker = null;
+    for (const waiting of this.pending.values()) waiting.reject(new Error('the page was left'));
+    this.pending.clear();
   }
 
   /** Without a worker there is no store: every picture is fetched afresh, nothing reaches the user. */

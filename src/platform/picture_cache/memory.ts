@@ -60,7 +60,8 @@ export class PictureMemory {
     };
     this.pictures.set(url, picture);
     this.bytes += blob.size;
-    this.evict();
+    // The newcomer is about to be shown: it never goes to make room for itself.
+    this.evict(picture);
     return picture;
   }
 
@@ -90,12 +91,12 @@ export class PictureMemory {
     if (picture.refs <= 0) this.urls.revoke(picture.objectUrl);
   }
 
-  private evict(): void {
+  private evict(keep?: MemoryPicture): void {
     if (this.bytes <= this.limitBytes && this.pictures.size <= this.limitEntries) return;
     // Pictures on show are skipped: they can only go once no element shows them.
     for (const picture of [...this.pictures.values()]) {
       if (this.bytes <= this.limitBytes && this.pictures.size <= this.limitEntries) return;
-      if (picture.refs === 0) this.drop(picture);
+      if (picture.refs === 0 && picture !== keep) this.drop(picture);
     }
   }
 }

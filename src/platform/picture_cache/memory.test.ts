@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { PictureMemory } from './memory.ts';
+
+function fakeUrls() {
+  let n = 0;
+  const live = new Set<string>();
+  return {
+    live,
+    urls: {
+      create: () => {
+        const url = `blob:test/${++n}`;
+        live.add(url);
+        return url;
+      },
+      revoke: (url: string) => {
+        if (!live.delete(url)) throw new Error(`revoked twice or unknown: ${url}`);
+      },
+    },
+  };
+}
+
+const blob = (size: number) => new Blob([new Uint8Array(size)]);
+
+describe('picture memory', () => {
+  it('never revokes an object URL while an element still shows it', () => {
+    const { live, urls } = fakeUrls();
+    const memory = new PictureMemory(1_000, 10, urls);
+    const old = memory.set('a', blob(10), 0, null);
+    memory.retain(old);
+    const newer = memory.set('a', blob(10), 0, null);
+    expect(live.has(old.objectUrl)).toBe(true);
+    expect(memory.get('a')).toBe(newer);
+    memory.release(old);
+    expect(live.has(old.objectUrl)).toBe(false);
+    expect(live.has(newer.objectUrl)).toBe(true);
+  });
+
+  it('evicts the least recently used pictures not on show once over its byte or entry bound', () => {
+    const { live, urls } = fakeUrls();
+    const memory = new PictureMemory(100, 3, urls);
+    const a = memory.set('a', blob(40), 0, null);
+    const b = memory.set('b', blob(40), 0, null);
+    memory.retain(a);
+    memory.get('a');
+    memory.set('c', blob(40), 0, null);
+    // Over 100 bytes: "a" is on show, so "b" goes.
+    expect(memory.get('b')).toBeUndefined();
+    expect(live.has(b.objectUrl)).toBe(false);
+    expect(memory.get('a')).toBe(a);
+    memory.set('d', blob(1), 0, null);
+    memory.set('e', blob(1), 0, null);
+    expect(memory.size.entries).toBeLessThanOrEqual(3);
+    expect(memory.get('a')).toBe(a);
+    // Regression: a newcomer that does not fit beside the pictures on show was evicted (and its URL
+    // revoked) before it could be shown. Now it stays, over the bound, until "a" is released.
+    const f = memory.set('f', blob(80), 0, null);
+    expect(live.has(f.objectUrl)).toBe(true);
+    expect(memory.size.bytes).toBe(120);
+    memory.release(a);
+    expect(memory.get('a')).toBeUndefined();
+    expect(live.has(a.objectUrl)).toBe(false);
+    expect(memory.size.bytes).toBeLessThanOrEqual(100);
+  });
+
+  it('deleting a picture on show keeps its URL until released, and revokes it once', () => {
+    const { live, urls } = fakeUrls();
+    const memory = new PictureMemory(1_000, 10, urls);
+    const a = memory.set('a', blob(5), 0, null);
+    memory.retain(a);
+    memory.retain(a);
+    memory.delete('a');
+    memory.release(a);
+    expect(live.has(a.objectUrl)).toBe(true);
+    memory.release(a);
+    expect(live.has(a.objectUrl)).toBe(false);
+  });
+});
