@@ -43,6 +43,19 @@ const snapshots: Record<string, Snapshot[]> = {};
 const errors: Record<string, string[]> = {};
 const stops: Record<string, () => void> = {};
 
+const waiters: { seq: number; count: number; resolve: (times: number[]) => void }[] = [];
+function arrived(seq: number, at: number): void {
+  const list = sdk.arrivals[seq] ?? [];
+  list.push(at);
+  sdk.arrivals[seq] = list;
+  for (const waiter of [...waiters]) {
+    if (waiter.seq === seq && list.length >= waiter.count) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(list);
+    }
+  }
+}
+
 const sdk = {
   snapshots,
   errors,
@@ -84,6 +97,39 @@ const sdk = {
     };
   },
   terminate: () => terminate(db),
+  /** Arrival times (ms, performance clock on the epoch) of each `seq` value of document "bench", per listener. */
+  arrivals: {} as Record<number, number[]>,
+  /** Resolves with the arrival times of `seq` once `count` listeners have seen it. */
+  whenArrived(seq: number, count: number): Promise<number[]> {
+    const list = sdk.arrivals[seq] ?? [];
+    if (list.length >= count) return Promise.resolve(list);
+    return new Promise((resolve) => waiters.push({ seq, count, resolve }));
+  },
+  /**
+   * n listeners on document "bench"'s collection: each on its own Firestore instance (its own channel and
+   * server target), or all on this page's one instance (the SDK then shares one target between them).
+   */
+  benchListeners(n: number, longPolling: boolean, shared: boolean): void {
+    for (let i = 0; i < n; i++) {
+      let store = db;
+      if (!shared) {
+        const own = initializeApp(
+          { projectId: params.get('project') ?? 'demo-tovrelan' },
+          `bench-${Date.now()}-${i}`,
+        );
+        store = initializeFirestore(own, { experimentalForceLongPolling: longPolling });
+        connectFirestoreEmulator(store, location.hostname, Number(location.port));
+      }
+      let last = -1;
+      onSnapshot(collection(store, 'kungfu_listing'), (snap) => {
+        const at = performance.timeOrigin + performance.now();
+        const seq = snap.docs.find((d) => d.id === 'bench')?.get('seq');
+        if (typeof seq !== 'number' || seq === last) return;
+        last = seq;
+        arrived(seq, at);
+      });
+    }
+  },
 };
 
 declare global {

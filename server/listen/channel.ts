@@ -16,6 +16,12 @@ export const LISTEN_PATH = '/google.firestore.v1.Firestore/Listen/channel';
 
 type Json = Record<string, unknown>;
 
+/** A message already serialised: a change going to many sessions is turned into JSON once. */
+class Raw {
+  constructor(readonly json: string) {}
+}
+type Message = Json | Raw;
+
 export type TargetInfo = { sessionId: string; targetId: number; kind: 'query' | 'documents'; path: string };
 
 type Target = {
@@ -45,7 +51,7 @@ class Session {
   back: BackChannel | undefined;
   lastActivity = Date.now();
   /** Target messages produced in this tick; a flush sends them followed by the global consistent message. */
-  pending: Json[] = [];
+  pending: Message[] = [];
   flushScheduled = false;
   closed = false;
   constructor(readonly id: string) {}
@@ -324,9 +330,9 @@ export class ListenChannel {
 
   // ---------------------------------------------------------------- output
 
-  private appendArray(session: Session, message: unknown): void {
+  private appendArray(session: Session, message: Message | 'noop'): void {
     const id = session.nextArrayId++;
-    const text = `[${id},${JSON.stringify([message])}]`;
+    const text = `[${id},[${message instanceof Raw ? message.json : JSON.stringify(message)}]]`;
     session.outbox.push({ id, text });
     session.outboxChars += text.length;
   }
@@ -345,7 +351,11 @@ export class ListenChannel {
       this.dropSession(session);
       return;
     }
-    const unwritten = session.outbox.filter((a) => a.id > back.lastWritten);
+    // The outbox is in id order and, on a streaming channel, grows until the client next sends an AID:
+    // look back from its end only as far as what this response has already carried.
+    let first = session.outbox.length;
+    while (first > 0 && session.outbox[first - 1]!.id > back.lastWritten) first--;
+    const unwritten = session.outbox.slice(first);
     if (!unwritten.length) return;
     writeFramed(back.res, `[${unwritten.map((a) => a.text).join(',')}]`, false);
     back.lastWritten = unwritten[unwritten.length - 1]!.id;
@@ -366,7 +376,7 @@ export class ListenChannel {
   }
 
   /** Queues target messages, held back when a knob delays one of the target's paths. */
-  private queue(session: Session, target: Target, messages: Json[]): void {
+  private queue(session: Session, target: Target, messages: Message[]): void {
     const delay = this.knobs.delayFor(target.paths);
     if (delay > 0) {
       const timer = setTimeout(() => {
@@ -601,10 +611,12 @@ export class ListenChannel {
   }
 
   private onStoreChanges(changes: Change[]): void {
-    for (const session of this.sessions.values()) {
-      if (!session.targets.size) continue;
-      for (const change of changes) {
-        // One message per change and delay group, carrying the ids of every matching target.
+    for (const change of changes) {
+      let documentText: string | undefined; // the document's JSON, made once for every session
+      const name = `${this.documentsRoot}/${change.collection}/${change.id}`;
+      for (const session of this.sessions.values()) {
+        if (!session.targets.size) continue;
+        // One message per delay group, carrying the ids of every matching target.
         const groups = new Map<number, Target[]>();
         for (const target of session.targets.values()) {
           const matches =
@@ -618,17 +630,17 @@ export class ListenChannel {
           else groups.set(delay, [target]);
         }
         for (const targets of groups.values()) {
-          const ids = targets.map((t) => t.targetId);
-          const message =
-            change.kind === 'put'
-              ? { documentChange: { document: this.documentJson(change.doc), targetIds: ids } }
-              : {
-                  documentDelete: {
-                    document: `${this.documentsRoot}/${change.collection}/${change.id}`,
-                    removedTargetIds: ids,
-                    readTime: formatMicros(change.time),
-                  },
-                };
+          const ids = JSON.stringify(targets.map((t) => t.targetId));
+          let message: Raw;
+          if (change.kind === 'put') {
+            documentText ??= JSON.stringify(this.documentJson(change.doc));
+            message = new Raw(`{"documentChange":{"document":${documentText},"targetIds":${ids}}}`);
+          } else {
+            const readTime = JSON.stringify(formatMicros(change.time));
+            message = new Raw(
+              `{"documentDelete":{"document":${JSON.stringify(name)},"removedTargetIds":${ids},"readTime":${readTime}}}`,
+            );
+          }
           this.queue(session, targets[0]!, [message]);
         }
       }
