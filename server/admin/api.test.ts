@@ -19,7 +19,11 @@ async function call(
   body?: string | Buffer,
   headers: Record<string, string> = {},
 ) {
-  const response = await fetch(`${backend.url}${path}`, { method, body: body as BodyInit | undefined, headers });
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    body: body as BodyInit | undefined,
+    headers,
+  });
   const text = await response.text();
   return { status: response.status, json: text ? JSON.parse(text) : undefined };
 }
