@@ -64,14 +64,17 @@ test('markup-looking and very long texts show as plain text inside their card', 
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   // Long captions stay inside their 180-unit cell and leave the picture area where it was.
   for (const title of [long, unbroken]) {
-    const box = (await card(page, title.trim()).boundingBox())!;
+    const box = (await card(page, title).boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(180);
     expect(box.height).toBeLessThanOrEqual(180);
+    // Whole lines only: the caption ends inside the card, not half cut at its edge.
+    const caption = (await card(page, title).getByTestId('lesson-title').boundingBox())!;
+    expect(caption.y + caption.height).toBeLessThanOrEqual(box.y + box.height);
   }
   const neighbour = (await card(page, 'Neighbour').boundingBox())!;
   expect(neighbour.height).toBeLessThanOrEqual(180);
-  const picture = (await card(page, long.trim()).getByTestId('lesson-picture').boundingBox())!;
-  const cell = (await card(page, long.trim()).boundingBox())!;
+  const picture = (await card(page, long).getByTestId('lesson-picture').boundingBox())!;
+  const cell = (await card(page, long).boundingBox())!;
   expect(picture.y).toBeGreaterThanOrEqual(cell.y);
   expect(picture.height).toBe(130);
 });

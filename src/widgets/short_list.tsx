@@ -30,6 +30,8 @@ const APP_BAR_COLOUR = '#FF5722';
 const PICTURE_HEIGHT = 130;
 const CAPTION_GAP = 16;
 const CAPTION_FONT_SIZE = 12;
+/** The theme's body line height, 1.5, at the caption's size. */
+const CAPTION_LINE_PX = CAPTION_FONT_SIZE * 1.5;
 const CARD_MARGIN = 4;
 /** Rows built beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
@@ -170,6 +172,10 @@ const LessonCard = memo(function LessonCard({
   size,
   onOpen,
 }: LessonCardProps) {
+  // The caption wraps onto as many whole lines as the card has room for (one at 180 units), then
+  // ends in an ellipsis rather than a half-cut line; the button's name keeps the whole title.
+  const room = size - 2 * CARD_MARGIN - PICTURE_HEIGHT - CAPTION_GAP;
+  const captionLines = Math.max(1, Math.floor(room / CAPTION_LINE_PX));
   return (
     <div
       data-testid="lesson-cell"
@@ -205,7 +211,17 @@ const LessonCard = memo(function LessonCard({
           <Typography
             component="span"
             data-testid="lesson-title"
-            sx={{ fontSize: CAPTION_FONT_SIZE, textAlign: 'center', overflowWrap: 'anywhere', width: '100%' }}
+            sx={{
+              fontSize: CAPTION_FONT_SIZE,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+              width: '100%',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: captionLines,
+              overflow: 'hidden',
+              flexShrink: 0,
+            }}
           >
             {title}
           </Typography>
