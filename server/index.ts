@@ -24,6 +24,8 @@ export type ServerOptions = {
   log?: boolean;
   /** Idle Listen sessions are reclaimed after this long (default 5 minutes). */
   sessionIdleMs?: number;
+  /** A quiet back channel gets a noop this often (default 20 s; the client's watchdog fires at 45 s). */
+  keepAliveMs?: number;
 };
 
 export type Backend = {
@@ -80,7 +82,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const store = new DocumentStore({ persistFile: options.persistFile });
   const log = options.log ? (line: string) => console.log(line) : undefined;
   const restore = restoredSessions(store.restoredExtra, projectId);
-  const listen = new ListenChannel({ projectId, store, sessionIdleMs: options.sessionIdleMs, log, restore });
+  const listen = new ListenChannel({
+    projectId,
+    store,
+    sessionIdleMs: options.sessionIdleMs,
+    keepAliveMs: options.keepAliveMs,
+    log,
+    restore,
+  });
   const media = createMedia();
   const app = options.appDir ? createStaticApp(options.appDir) : undefined;
 

@@ -191,6 +191,10 @@ async function knobRoute(
   }
   if (!['delay', 'fail', 'freeze', 'clear'].includes(what)) throw new HttpError(404, `No such knob: ${what}`);
   if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
+  // A page on any site may send a "simple" cross-origin POST to 127.0.0.1 without asking; a JSON content
+  // type needs the CORS preflight this API never grants, so only scripts and tests can turn the knobs.
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+    throw new HttpError(415, 'Knob requests must be sent as application/json.');
   const body = (what === 'clear' ? {} : await readJson(req)) as Record<string, unknown>;
   const path = body?.path;
   const ms = body?.ms;

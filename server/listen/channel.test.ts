@@ -205,6 +205,22 @@ describe('handshake and back channels', () => {
     expect(kinds(arrays.map(([, [m]]) => m))).toEqual(expect.arrayContaining(['change x']));
   });
 
+  it('keeps a quiet streaming back channel alive with noops', async () => {
+    const quick = await createServer({ port: 0, keepAliveMs: 50 });
+    try {
+      const client = new WireClient(quick.url);
+      await client.handshake([]);
+      const arrays = await client.stream((a) => a.length >= 3);
+      expect(arrays).toEqual([
+        [1, ['noop']],
+        [2, ['noop']],
+        [3, ['noop']],
+      ]);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('skips forward messages it has already taken and answers forward posts framed', async () => {
     const client = new WireClient(backend.url);
     await client.handshake([]);
@@ -362,6 +378,27 @@ describe('targets', () => {
 });
 
 describe('knobs', () => {
+  it('can be turned over HTTP with JSON, never with a simple cross-site form post', async () => {
+    const post = (path: string, body: unknown, type = 'application/json') =>
+      fetch(`${backend.url}/tovrelan/listen/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: JSON.stringify(body),
+      });
+    expect((await post('freeze', { ms: 60_000 }, 'text/plain')).status).toBe(415);
+    expect((await post('delay', { path: 'kungfu_listing' })).status).toBe(400);
+    expect((await post('nothing', {})).status).toBe(404);
+    expect((await post('fail', { path: 'kungfu_listing', on: true })).status).toBe(200);
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2)]);
+    expect(kinds(await client.untilGlobal())).toEqual(['REMOVE 7', 'global']);
+    expect((await post('clear', {})).status).toBe(200);
+    await client.send([listenQuery(4)]);
+    expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);
+    const stats = await (await fetch(`${backend.url}/tovrelan/listen/stats`)).json();
+    expect(stats).toEqual(backend.listenStats());
+  });
+
   it('fail removes existing and new targets on the path with permission denied, until cleared', async () => {
     const client = new WireClient(backend.url);
     await client.handshake([listenQuery(2), lookup(4, 'a')]);
