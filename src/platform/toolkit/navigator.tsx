@@ -48,7 +48,12 @@ export function Navigator({ home }: { home: ReactNode }) {
     window.history.replaceState({ ...(window.history.state ?? {}), tovrelanDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
       const target = historyDepth(event.state);
-      if (target >= depth.current) return;
+      if (target >= depth.current) {
+        // Forward onto an entry whose route is gone: it counts as the current depth from now on, or
+        // the next push would stack a second entry of the same depth and its back would pop nothing.
+        if (target > depth.current) window.history.replaceState({ tovrelanDepth: depth.current }, '');
+        return;
+      }
       depth.current = target;
       const focus = focusBeforePush.current[target];
       focusBeforePush.current.length = target;
