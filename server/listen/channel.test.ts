@@ -327,6 +327,17 @@ describe('targets', () => {
       'CURRENT',
       'global',
     ]);
+    const byTime = new WireClient(backend.url);
+    await byTime.handshake([listenQuery(2, { readTime: '2020-01-01T00:00:00Z' })]);
+    expect(kinds(await byTime.untilGlobal())).toEqual([
+      'ADD',
+      'RESET',
+      'change a',
+      'change c',
+      'change d',
+      'CURRENT',
+      'global',
+    ]);
   });
 
   it.each([

@@ -534,7 +534,8 @@ export class ListenChannel {
       }
     } else {
       // No token, or one this store never minted: a full result, after a RESET that drops the client's view.
-      if (add.resumeToken !== undefined)
+      // A bare readTime (the SDK's resume without a token) may come from another store: it resets too.
+      if (add.resumeToken !== undefined || add.readTime !== undefined)
         messages.push({ targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
       const docs =
         parsed.kind === 'query'
