@@ -66,7 +66,7 @@ function quantile(values: number[], q: number): number {
 }
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function timed(context: BrowserContext, url: string, read: (page: Page) => Promise<number>) {
+async function timed<T>(context: BrowserContext, url: string, read: (page: Page) => Promise<T>): Promise<T> {
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -80,6 +80,15 @@ const titlesPainted = (page: Page) =>
   page
     .waitForFunction(() => (window as { __titlesPaintedMs?: number }).__titlesPaintedMs)
     .then((handle) => handle.jsonValue() as Promise<number>);
+/** When the page opened its first Listen channel request, from navigation start. */
+const channelOpened = (page: Page) =>
+  page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').find((entry) => entry.name.includes('/Listen/channel'))
+        ?.startTime ?? Number.NaN,
+  );
+const paintedAndChannel = async (page: Page) =>
+  [await titlesPainted(page), await channelOpened(page)] as const;
 const firstContentfulPaint = (page: Page) =>
   page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
@@ -119,14 +128,25 @@ try {
   await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted);
   const app1: number[] = [];
   const floor1: number[] = [];
+  const appChannel: number[] = [];
+  const floorChannel: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    app1.push(await timed(context, backend.url, titlesPainted));
-    floor1.push(await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted));
+    const [app, appOpened] = await timed(context, backend.url, paintedAndChannel);
+    const [floor, floorOpened] = await timed(
+      context,
+      `${backend.url}/bench/grid_floor_sdk.html`,
+      paintedAndChannel,
+    );
+    app1.push(app);
+    appChannel.push(appOpened);
+    floor1.push(floor);
+    floorChannel.push(floorOpened);
   }
   const ratio1 = median(app1) / median(floor1);
   lines.push(
     `1. first grid paint, 20 lessons, pictures stored (${RUNS} runs each, median from navigation start): ` +
-      `app ${ms(median(app1))}, SDK floor page ${ms(median(floor1))}, ratio ${ratio1.toFixed(2)}x (target <= 1.15x)`,
+      `app ${ms(median(app1))}, SDK floor page ${ms(median(floor1))}, ratio ${ratio1.toFixed(2)}x (target <= 1.15x); ` +
+      `Listen channel opened at: app ${ms(median(appChannel))}, floor ${ms(median(floorChannel))}`,
   );
 
   // 2. Shell paint against a bare React page; the listing is held back so the shell shows alone.
