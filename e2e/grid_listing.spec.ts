@@ -210,3 +210,53 @@ test('keyboard focus follows the grid, row by row', async ({ page, backend }) =>
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-route="pushed"]').getByText('FIVE', { exact: true })).toBeVisible();
 });
+
+test('cards follow their documents: an insertion and a change leave the other cards untouched', async ({
+  page,
+  backend,
+}) => {
+  for (const [id, title] of [
+    ['b', 'Bravo'],
+    ['c', 'Charlie'],
+    ['d', 'Delta'],
+  ]) {
+    backend.putLesson(id!, { title, imgUrl: '' });
+  }
+  await page.goto(backend.url);
+  for (const title of ['Bravo', 'Charlie', 'Delta']) {
+    await expect(card(page, title).getByRole('img', { name: 'Picture unavailable' })).toBeVisible();
+  }
+  // Error views have faded in and settled; from here on only a redraw changes a card's content.
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    const w = window as { __touched?: Set<string>; __delta?: Element };
+    w.__touched = new Set<string>();
+    w.__delta = [...document.querySelectorAll('[data-testid="lesson-cell"]')].find((cell) =>
+      cell.textContent?.includes('Delta'),
+    );
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        w.__touched!.add(node?.closest('[data-testid="lesson-cell"]')?.textContent ?? 'the grid itself');
+      }
+      // Content only: moving a card to its new place changes just its style.
+    }).observe(document.querySelector('[data-testid="lesson-grid"] > div')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  backend.putLesson('a', { title: 'Alpha', imgUrl: '' });
+  backend.putLesson('c', { title: 'Charlie two', imgUrl: '' });
+  await expect.poll(() => cardTitles(page)).toEqual(['Alpha', 'Bravo', 'Charlie two', 'Delta']);
+  const { touched, sameDelta } = await page.evaluate(() => {
+    const w = window as { __touched?: Set<string>; __delta?: Element };
+    return { touched: [...w.__touched!], sameDelta: w.__delta!.isConnected && w.__delta!.textContent };
+  });
+  expect(
+    touched.filter(
+      (text) => !/^(Picture unavailable)?(Alpha|Charlie two)$/.test(text) && text !== 'the grid itself',
+    ),
+  ).toEqual([]);
+  expect(sameDelta).toBe('Picture unavailableDelta');
+});
