@@ -127,3 +127,34 @@ test('backend gone after the listing arrived: the cards stay, and changes come o
     await backend?.close();
   }
 });
+
+test('a refused listing goes to the console only: the cards on show stay', async ({
+  page,
+  backend,
+  consoleProblems,
+}) => {
+  backend.putLesson('a', { title: 'Alpha' });
+  await page.goto(backend.url);
+  await expect(card(page, 'Alpha')).toBeVisible();
+  backend.knobs.fail('kungfu_listing', true);
+  await expect
+    .poll(() => consoleProblems.some((line) => line.includes('The lesson listing stopped')))
+    .toBe(true);
+  await expect(card(page, 'Alpha')).toBeVisible();
+  await expect(spinner(page)).toHaveCount(0);
+  expect(consoleProblems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('a listing refused from the start leaves the spinner, with no message', async ({
+  page,
+  backend,
+  consoleProblems,
+}) => {
+  backend.knobs.fail('kungfu_listing', true);
+  await page.goto(backend.url);
+  await expect
+    .poll(() => consoleProblems.some((line) => line.includes('The lesson listing stopped')))
+    .toBe(true);
+  await expect(spinner(page)).toBeVisible();
+  await expect(page.getByRole('main')).toHaveText('');
+});
