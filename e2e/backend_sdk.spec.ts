@@ -23,16 +23,12 @@ const lastDoc = (page: Page, key: string, id: string) =>
   page.evaluate(([k, i]) => window.sdk.last(k!)?.docs[i!] ?? null, [key, id]);
 const errorsOf = (page: Page, key: string) => page.evaluate((k) => window.sdk.errors[k] ?? [], key);
 
-/** Back-channel GETs the page made in long-polling form (CI=1). */
-function countLongPolls(page: Page): () => number {
+/** Back-channel GETs the page made in the given form (CI=0 streaming, CI=1 long polling). */
+function countBackChannels(page: Page, ci: 0 | 1): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (
-      request.method() === 'GET' &&
-      request.url().includes('/Listen/channel') &&
-      request.url().includes('CI=1')
-    )
-      count++;
+    const url = request.url();
+    if (request.method() === 'GET' && url.includes('/Listen/channel') && url.includes(`CI=${ci}`)) count++;
   });
   return () => count;
 }
@@ -43,7 +39,7 @@ for (const mode of MODES) {
     backend,
     consoleProblems,
   }) => {
-    const longPolls = countLongPolls(page);
+    const longPolls = countBackChannels(page, 1);
     await openSdk(page, backend.url, mode.query);
     await page.evaluate(() => window.sdk.listen('grid'));
     await expect.poll(() => lastIds(page, 'grid')).toEqual([]);
@@ -132,6 +128,7 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   const title = 'Kung fu 功夫 — Ünïcødé 🥋🐉 ﷽';
   const about = `${'长'.repeat(1000)}🥋`;
   const big = 'x'.repeat(1024 * 1024 - 200);
+  const streams = countBackChannels(page, 0);
   await openSdk(page, backend.url);
   await page.evaluate(() => window.sdk.listen('grid'));
   await expect.poll(() => lastIds(page, 'grid')).toEqual([]);
@@ -148,8 +145,20 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   const read = await page.evaluate(() => window.sdk.get('big'));
   expect((read.data as { about: string }).about).toBe(big);
   expect(await page.evaluate(() => window.sdk.get('unicode'))).toMatchObject({ data: { title, about } });
+  // Big writes in a row make the backend end the streaming response to get an acknowledgement; the
+  // client must carry on in the same session.
+  for (const round of [1, 2, 3]) {
+    backend.putLesson('big', { title: `Big ${round}`, about: big });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window.sdk.last('grid')?.docs.big as { title?: string } | undefined)?.title),
+      )
+      .toBe(`Big ${round}`);
+  }
   backend.putLesson('after', { title: 'still live' });
   await expect.poll(() => lastIds(page, 'grid')).toEqual(['after', 'big', 'unicode']);
+  expect(backend.listenStats().sessions).toBe(1);
+  expect(streams()).toBeGreaterThan(1);
   expect(consoleProblems).toEqual([]);
 });
 

@@ -85,6 +85,9 @@ const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 // A streaming client acknowledges only when it next sends; past this much unacknowledged output the
 // session is dropped and the client re-handshakes and resumes by token, which loses nothing.
 const OUTBOX_LIMIT_CHARS = 64 * 1024 * 1024;
+// Past this much unacknowledged output a streaming response is ended after its write; the client opens
+// the next back channel at once and says (AID) what it got, which empties the outbox.
+const RECYCLE_CHARS = 1024 * 1024;
 
 const PERMISSION_DENIED = 7;
 const INVALID_ARGUMENT = 3;
@@ -360,7 +363,7 @@ export class ListenChannel {
     writeFramed(back.res, `[${unwritten.map((a) => a.text).join(',')}]`, false);
     back.lastWritten = unwritten[unwritten.length - 1]!.id;
     session.lastSentArrayId = Math.max(session.lastSentArrayId, back.lastWritten);
-    if (!back.streaming) this.endBackChannel(session);
+    if (!back.streaming || session.outboxChars > RECYCLE_CHARS) this.endBackChannel(session);
     else this.armKeepAlive(session);
   }
 
