@@ -46,6 +46,7 @@ test('before the first snapshot only the app bar and a centred spinner show', as
 test('three lessons fill one row and the left cell of a second, in square 180-unit cells', async ({
   page,
   backend,
+  consoleProblems,
 }) => {
   for (const [id, title] of [
     ['a', 'Alpha'],
@@ -88,6 +89,14 @@ test('three lessons fill one row and the left cell of a second, in square 180-un
   const above = picture.y - button.y;
   const below = button.y + button.height - (captionBox.y + captionBox.height);
   expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+
+  // A wider window (a phone turned sideways): cells follow the width, the picture area stays 130.
+  await page.setViewportSize({ width: 600, height: 360 });
+  await expect.poll(async () => (await cells.nth(1).boundingBox())?.width).toBe(300);
+  const wideRegion = (await page.getByRole('main').boundingBox())!;
+  expect(await cells.nth(2).boundingBox()).toEqual({ x: 0, y: wideRegion.y + 300, width: 300, height: 300 });
+  expect((await first.getByTestId('lesson-picture').boundingBox())!.height).toBe(130);
+  expect(consoleProblems).toEqual([]);
 });
 
 test('an empty collection shows no cards, no spinner and no message', async ({ page, backend }) => {
