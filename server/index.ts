@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { handleAdmin, isAdminPath, sendError } from './admin/api.ts';
 import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from './listen/channel.ts';
@@ -70,6 +71,13 @@ export function replaceOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
+function lanAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
 function restoredSessions(extra: unknown, projectId: string): SavedSession[] {
   const saved = extra as { projectId?: unknown; sessions?: unknown } | undefined;
   if (!saved || saved.projectId !== projectId || !Array.isArray(saved.sessions)) return [];
@@ -120,6 +128,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   const server = createHttpServer(handler);
   // Streaming back channels stay open for minutes; Node's default request timeout would cut them.
   server.requestTimeout = 0;
+  // Longer than the browser keeps idle sockets is not needed, but well over Node's 5 s default: a request
+  // sent on a socket the server is just closing fails, and the channel's POSTs come in bursts.
+  server.keepAliveTimeout = 65_000;
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -132,8 +143,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost === '0.0.0.0' || urlHost === '[::]' ? '127.0.0.1' : urlHost}:${port}`;
+  // Bound to every interface (for a phone on the LAN): seeded picture and video URLs must name an address
+  // the phone can reach, not 127.0.0.1, which would be the phone itself.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const urlHost = wildcard ? (lanAddress() ?? '127.0.0.1') : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
 
   const seed = options.seed ?? 'empty';
   if (seed !== 'empty' && !store.restored) {

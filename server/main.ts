@@ -60,7 +60,9 @@ async function main(): Promise<void> {
   const backend = await createServer(options);
   console.log(`Backend (project ${backend.projectId}) listening on ${backend.url}`);
   if (!LOOPBACK.has(options.host ?? '127.0.0.1'))
-    console.log(`Reachable from other machines at http://<this machine's address>:${backend.port}`);
+    console.log(
+      `For the app on another device, build or start it with VITE_FIRESTORE_EMULATOR_HOST=${new URL(backend.url).host}`,
+    );
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };
