@@ -1,5 +1,7 @@
 // The lesson store in Chromium against the backend: listeners per stream, their removal, one-off reads.
 import type { Page } from '@playwright/test';
+import { type Backend, createServer } from '../server/index.ts';
+import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 
 type Harness = {
@@ -74,4 +76,47 @@ test('getJob: the field map, no fields for a missing or deleted document', async
   expect(await read('a')).toEqual({ title: 'Alpha', about: 'Text', url: null });
   expect(await read('gone')).toBe('no fields');
   expect(await read('never')).toBe('no fields');
+});
+
+test('the client going offline changes only flags: no delivery; a real change after it is delivered', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  let backend: Backend | undefined = await createServer({ port: 0, appDir: appDir(), seed: 'empty' });
+  const port = backend.port;
+  try {
+    backend.putLesson('a', { title: 'Alpha' });
+    await open(page, backend.url);
+    const id = await page.evaluate(async () => {
+      const h = (window as unknown as { gridStore: Harness & { watchRaw(): Promise<void> } }).gridStore;
+      await h.watchRaw();
+      return h.subscribe();
+    });
+    await expect.poll(async () => (await deliveries(page, id)).length).toBe(1);
+
+    await backend.close();
+    backend = undefined;
+    // The SDK itself raises the change of flags once it notices the backend is gone.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { gridStore: { raw: { fromCache: boolean }[] } }).gridStore.raw.some(
+              (s) => s.fromCache,
+            ),
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(await deliveries(page, id)).toHaveLength(1);
+
+    backend = await createServer({ port, appDir: appDir(), seed: 'empty' });
+    backend.putLesson('a', { title: 'Alpha' });
+    backend.putLesson('b', { title: 'Bravo' });
+    await expect
+      .poll(async () => (await deliveries(page, id)).at(-1)?.ids, { timeout: 60_000 })
+      .toEqual(['a', 'b']);
+  } finally {
+    await backend?.close();
+  }
 });
