@@ -29,7 +29,7 @@ async function call(
 }
 
 /** Sends a path exactly as written: fetch would resolve "." and ".." segments before sending. */
-function rawCall(method: string, path: string, body = ''): Promise<{ status: number; json: any }> {
+function rawCall(method: string, path: string, body = ''): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(`${backend.url}/`, { method, path }, (res) => {
       let text = '';
@@ -71,7 +71,7 @@ describe('documents', () => {
       JSON.stringify({ fields: { title: { stringValue: 'space' } } }),
     );
     expect((await call('GET', `${ROOT}/kungfu_listing/z`)).json).toEqual(put.json);
-    expect((await snapshot()).documents.map((d: any) => d.name.split('/').pop())).toEqual(['a b', 'z']);
+    expect((await snapshot()).documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['a b', 'z']);
 
     const later = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields: {} }));
     expect(later.json.createTime).toBe(put.json.createTime);

@@ -8,6 +8,7 @@ const PROJECT = 'demo-tovrelan';
 const DATABASE = `projects/${PROJECT}/databases/(default)`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
 
+// biome-ignore lint/suspicious/noExplicitAny: wire messages are picked apart ad hoc in assertions
 type Json = any;
 
 /** Splits a response body into its frames; each length counts UTF-16 units of the JSON after it. */
