@@ -71,7 +71,10 @@ describe('documents', () => {
       JSON.stringify({ fields: { title: { stringValue: 'space' } } }),
     );
     expect((await call('GET', `${ROOT}/kungfu_listing/z`)).json).toEqual(put.json);
-    expect((await snapshot()).documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['a b', 'z']);
+    expect((await snapshot()).documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual([
+      'a b',
+      'z',
+    ]);
 
     const later = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields: {} }));
     expect(later.json.createTime).toBe(put.json.createTime);
