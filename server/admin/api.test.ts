@@ -87,6 +87,52 @@ describe('documents', () => {
   });
 });
 
+describe('masked updates and preconditions', () => {
+  it('changes only the fields an update mask names, nested and quoted paths included', async () => {
+    backend.reset();
+    const fields = {
+      title: { stringValue: 'T' },
+      about: { stringValue: 'A' },
+      meta: { mapValue: { fields: { level: { integerValue: '1' }, tag: { stringValue: 'x' } } } },
+      'a.b': { booleanValue: true },
+    };
+    await call('PATCH', `${ROOT}/kungfu_listing/m`, JSON.stringify({ fields }));
+    const mask = ['title', 'meta.level', '`a.b`', 'gone'].map(
+      (p) => `updateMask.fieldPaths=${encodeURIComponent(p)}`,
+    );
+    const sent = {
+      title: { stringValue: 'T2' },
+      meta: { mapValue: { fields: { level: { integerValue: '2' } } } },
+    };
+    const answer = await call(
+      'PATCH',
+      `${ROOT}/kungfu_listing/m?${mask.join('&')}`,
+      JSON.stringify({ fields: sent }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json.fields).toEqual({
+      title: { stringValue: 'T2' },
+      about: { stringValue: 'A' },
+      meta: { mapValue: { fields: { level: { integerValue: '2' }, tag: { stringValue: 'x' } } } },
+    });
+  });
+
+  it.each([
+    ['exists=true on a missing document', 'missing', 'true', 404],
+    ['exists=false on an existing document', 'm', 'false', 409],
+  ])('refuses %s', async (_name, id, exists, status) => {
+    backend.reset();
+    backend.putLesson('m', { title: 'kept' });
+    const answer = await call(
+      'PATCH',
+      `${ROOT}/kungfu_listing/${id}?currentDocument.exists=${exists}`,
+      JSON.stringify({ fields: { title: { stringValue: 'new' } } }),
+    );
+    expect(answer.status).toBe(status);
+    expect((await call('GET', `${ROOT}/kungfu_listing/m`)).json.fields.title.stringValue).toBe('kept');
+  });
+});
+
 describe('bad input', () => {
   const doc = (fields: unknown) => JSON.stringify({ fields });
   const CASES: { name: string; method: string; path: string; body?: string | Buffer; status: number }[] = [
@@ -238,6 +284,13 @@ describe('bad input', () => {
       path: `${ROOT}/kungfu_listing`,
       body: doc({}),
       status: 405,
+    },
+    {
+      name: 'a bad update mask path',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a?updateMask.fieldPaths=a..b`,
+      body: doc({}),
+      status: 400,
     },
   ];
 

@@ -9,7 +9,7 @@ import {
   NameError,
   type StoredDocument,
 } from '../store/store.ts';
-import { checkFields, ValueError } from '../values.ts';
+import { checkFields, type Fields, type RestValue, ValueError } from '../values.ts';
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -18,6 +18,7 @@ const STATUS: Record<number, string> = {
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   405: 'UNIMPLEMENTED',
+  409: 'ALREADY_EXISTS',
   413: 'INVALID_ARGUMENT',
   415: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
@@ -162,7 +163,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         throw new HttpError(400, `The body's name does not match the path (${name}).`);
       // Checked in full before anything is stored: a bad value leaves the document as it was.
       const fields = checkFields((body as { fields?: unknown }).fields ?? {});
-      const doc = store.put(collection, id, fields);
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      const existing = store.get(collection, id);
+      const exists = query.get('currentDocument.exists');
+      if (exists === 'true' && !existing) throw new HttpError(404, `Document "${name}" not found.`);
+      if (exists === 'false' && existing) throw new HttpError(409, `Document "${name}" already exists.`);
+      // With an update mask only the named fields change (as in Firestore); without one the whole document
+      // is replaced. Ignoring a mask would silently drop every field the caller did not send.
+      const mask = query.getAll('updateMask.fieldPaths');
+      const doc = store.put(
+        collection,
+        id,
+        mask.length ? applyMask(existing?.fields ?? {}, fields, mask) : fields,
+      );
       sendJson(res, 200, documentJson(projectId, doc));
       return;
     }
@@ -215,6 +228,63 @@ async function knobRoute(
     throw new HttpError(400, (error as Error).message);
   }
   sendJson(res, 200, {});
+}
+
+/** Splits a field path: dots separate segments; `back-quoted` segments may hold dots. */
+export function parseFieldPath(path: string): string[] {
+  const segments: string[] = [];
+  let at = 0;
+  while (at <= path.length) {
+    let segment: string;
+    if (path[at] === '`') {
+      let end = at + 1;
+      segment = '';
+      while (end < path.length && path[end] !== '`') {
+        if (path[end] === '\\' && end + 1 < path.length) end++;
+        segment += path[end];
+        end++;
+      }
+      if (end >= path.length) throw new HttpError(400, `Unclosed back-quote in the field path "${path}".`);
+      at = end + 1;
+    } else {
+      const dot = path.indexOf('.', at);
+      const end = dot < 0 ? path.length : dot;
+      segment = path.slice(at, end);
+      at = end;
+    }
+    if (segment === '') throw new HttpError(400, `Empty segment in the field path "${path}".`);
+    segments.push(segment);
+    if (at === path.length) break;
+    if (path[at] !== '.') throw new HttpError(400, `Bad field path "${path}".`);
+    at++;
+  }
+  return segments;
+}
+
+/** The fields after a masked update: each masked path takes the sent value, or is removed if none was sent. */
+function applyMask(current: Fields, sent: Fields, mask: string[]): Fields {
+  const result = structuredClone(current);
+  for (const path of mask) {
+    const segments = parseFieldPath(path);
+    let source: Fields | undefined = sent;
+    let target: Fields = result;
+    for (const [i, segment] of segments.entries()) {
+      const last = i === segments.length - 1;
+      const value: RestValue | undefined = source?.[segment];
+      if (last) {
+        if (value === undefined) delete target[segment];
+        else target[segment] = value;
+        break;
+      }
+      source = value && 'mapValue' in value ? (value.mapValue.fields ?? {}) : undefined;
+      const next = target[segment];
+      if (!next || !('mapValue' in next)) target[segment] = { mapValue: { fields: {} } };
+      const map = (target[segment] as { mapValue: { fields?: Fields } }).mapValue;
+      map.fields ??= {};
+      target = map.fields;
+    }
+  }
+  return result;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): HttpError {
