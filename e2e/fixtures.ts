@@ -1,6 +1,6 @@
 // Test fixtures: a fresh local backend per test that also serves the built app, and a page that
 // records what the browser logs.
-import { type ConsoleMessage, test as base } from '@playwright/test';
+import { test as base, type ConsoleMessage } from '@playwright/test';
 import { type Backend, createServer } from '../server/index.ts';
 import { appDir } from './app_dir.ts';
 

@@ -4,7 +4,11 @@ import { appDir } from './app_dir.ts';
 
 export default function globalSetup(): void {
   if (process.env.E2E_SKIP_BUILD) return;
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', appDir(), '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', 'e2e', '--outDir', appDir(), '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
 }

@@ -18,7 +18,21 @@ function step(name: string, command: string, args: string[]): void {
   results.push(`${name}: ${ok ? 'ok' : 'FAILED'}`);
 }
 
-function suite(name: string, command: string, args: string[], report: string, count: (json: any) => Tally): void {
+// What the JSON reporters write, as far as the tally needs it.
+type Report = {
+  numPassedTests?: number;
+  numFailedTests?: number;
+  numFailedTestSuites?: number;
+  stats?: { expected?: number; flaky?: number; unexpected?: number };
+};
+
+function suite(
+  name: string,
+  command: string,
+  args: string[],
+  report: string,
+  count: (json: Report) => Tally,
+): void {
   rmSync(report, { force: true });
   const ok = run(command, args);
   let tally: Tally = { passed: 0, failed: ok ? 0 : 1 };
@@ -39,7 +53,10 @@ suite(
   'npx',
   ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=test-results/unit.json'],
   'test-results/unit.json',
-  (json) => ({ passed: json.numPassedTests ?? 0, failed: (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0) }),
+  (json) => ({
+    passed: json.numPassedTests ?? 0,
+    failed: (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0),
+  }),
 );
 suite('browser', 'npx', ['playwright', 'test'], 'test-results/e2e.json', (json) => ({
   passed: (json.stats?.expected ?? 0) + (json.stats?.flaky ?? 0),
