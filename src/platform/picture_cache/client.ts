@@ -25,7 +25,8 @@ export const systemClock: Clock = {
 };
 
 export interface PictureStore {
-  lookup(url: string): Promise<StoredPicture | null>;
+  /** `withBytes` false: the index answer only (the caller read the byte file itself). */
+  lookup(url: string, withBytes?: boolean): Promise<StoredPicture | null>;
   /** Resolves false when the copy could not be stored; the picture still shows from memory. */
   put(
     url: string,
@@ -69,8 +70,8 @@ export class PictureStoreClient implements PictureStore {
     this.ensureWorker();
   }
 
-  lookup(url: string) {
-    return this.send({ op: 'lookup', url, now: this.clock.now() });
+  lookup(url: string, withBytes = true) {
+    return this.send({ op: 'lookup', url, now: this.clock.now(), bytes: withBytes });
   }
 
   put(url: string, bytes: ArrayBuffer, contentType: string, etag: string | null, freshUntil: number) {

@@ -1,6 +1,7 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
+import { type DirectRead, readStoredPicture } from './fast_read.ts';
 import { type MemoryPicture, PictureMemory } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
 
@@ -25,6 +26,8 @@ export type FacilityDeps = {
   fetch: typeof fetch;
   /** Whether the bytes are a picture the browser can show. */
   decodable(blob: Blob): Promise<boolean>;
+  /** Reads a stored copy's bytes without the worker. */
+  readStored?(url: string): Promise<DirectRead>;
 };
 
 type Task = {
@@ -126,19 +129,13 @@ export class PictureFacility {
   private async run(url: string, task: Task): Promise<void> {
     const { memory, store, clock } = this.deps;
     let current = memory.get(url) ?? null;
-    if (!current) {
-      const stored = await store.lookup(url).catch(() => null);
-      // Memory may have gained a copy meanwhile (another path finished first).
-      current = memory.get(url) ?? null;
-      if (!current && stored) {
-        const blob = new Blob([stored.bytes], { type: stored.contentType });
-        current = memory.set(url, blob, stored.freshUntil, stored.etag);
-      }
+    if (current) this.emit(task, { kind: 'picture', picture: current });
+    else {
+      const stored = await this.fromStore(url, task);
+      if (stored === 'settled') return;
+      current = stored;
     }
-    if (current) {
-      this.emit(task, { kind: 'picture', picture: current });
-      if (isFresh(current.freshUntil, clock.now())) return;
-    }
+    if (current && isFresh(current.freshUntil, clock.now())) return;
 
     const result = await this.download(url, current?.etag ?? null);
     switch (result.kind) {
@@ -180,6 +177,51 @@ export class PictureFacility {
     }
     // A failure leaves a copy on show untouched; only with nothing at hand does the error view show.
     if (!current) this.emit(task, { kind: 'error' });
+  }
+
+  /**
+   * The stored copy, shown as soon as its bytes are read. The main thread reads the byte file itself
+   * while the worker may still be starting SQLite; the index then says how fresh it is.
+   */
+  private async fromStore(url: string, task: Task): Promise<MemoryPicture | 'settled' | null> {
+    const { memory, store } = this.deps;
+    const direct: DirectRead = this.deps.readStored ? await this.deps.readStored(url) : 'unavailable';
+    // Memory may have gained a copy meanwhile (another path finished first).
+    const raced = memory.get(url);
+    if (raced) {
+      this.emit(task, { kind: 'picture', picture: raced });
+      return raced;
+    }
+    // No byte file, so no stored copy: straight to the network, without waiting for the worker.
+    if (direct === 'missing') return null;
+    if (direct !== 'unavailable') {
+      // Unknown freshness until the index answers: stale, so that nothing treats it as fresh early.
+      const picture = memory.set(url, direct, Number.NEGATIVE_INFINITY, null);
+      this.emit(task, { kind: 'picture', picture });
+      const meta = await store.lookup(url, false).catch(() => undefined);
+      // No answer at all (the page is being left, the worker died): keep it on show, ask nobody.
+      if (meta === undefined) return 'settled';
+      if (meta && picture === memory.get(url)) {
+        picture.freshUntil = meta.freshUntil;
+        picture.etag = meta.etag;
+      }
+      return picture;
+    }
+    const stored = await store.lookup(url).catch(() => null);
+    const meanwhile = memory.get(url);
+    if (meanwhile) {
+      this.emit(task, { kind: 'picture', picture: meanwhile });
+      return meanwhile;
+    }
+    if (!stored?.bytes) return null;
+    const picture = memory.set(
+      url,
+      new Blob([stored.bytes], { type: stored.contentType }),
+      stored.freshUntil,
+      stored.etag,
+    );
+    this.emit(task, { kind: 'picture', picture });
+    return picture;
   }
 
   private async download(url: string, etag: string | null): Promise<Download> {
@@ -240,6 +282,7 @@ export function pictureFacility(): PictureFacility {
       clock: systemClock,
       fetch: (input, init) => globalThis.fetch(input, init),
       decodable: browserDecodable,
+      readStored: readStoredPicture,
     });
   }
   return shared;

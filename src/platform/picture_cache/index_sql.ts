@@ -4,7 +4,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { PICTURE_LIMIT, UNUSED_LIMIT_MS } from './policy.ts';
 
 /** Bump when the table changes; an index of another version is dropped (it is only a cache). */
-export const INDEX_VERSION = 1;
+export const INDEX_VERSION = 2;
 
 export type IndexEntry = {
   url: string;

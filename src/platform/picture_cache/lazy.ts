@@ -32,6 +32,16 @@ export function whenNearViewport(element: Element, run: () => void): () => void 
     run();
     return () => {};
   }
+  // Already near at mount (the usual case for a grid's first screen): start now rather than a frame
+  // or two later, when the observer would first report.
+  const box = element.getBoundingClientRect();
+  const high = window.innerHeight;
+  const wide = window.innerWidth;
+  const near = box.bottom >= -high && box.top <= 2 * high && box.right >= -wide && box.left <= 2 * wide;
+  if (near && box.width + box.height > 0) {
+    run();
+    return () => {};
+  }
   const shared = sharedObserver();
   waiting.set(element, run);
   shared.observe(element);

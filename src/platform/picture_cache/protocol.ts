@@ -4,14 +4,15 @@
 export type StoreMode = 'persistent' | 'memory';
 
 export type StoredPicture = {
-  bytes: ArrayBuffer;
+  /** Null when the look-up asked for the index answer only. */
+  bytes: ArrayBuffer | null;
   contentType: string;
   etag: string | null;
   freshUntil: number;
 };
 
 export type StoreRequest =
-  | { op: 'lookup'; url: string; now: number }
+  | { op: 'lookup'; url: string; now: number; bytes: boolean }
   | {
       op: 'put';
       url: string;

@@ -2,7 +2,15 @@
 // it never fetches and never reads a clock; every time it needs comes with the request.
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { type ByteStore, MemoryByteStore, OpfsByteStore } from './bytes.ts';
+import {
+  BYTES_DIR,
+  type ByteStore,
+  decodePictureFile,
+  encodePictureFile,
+  MemoryByteStore,
+  OpfsByteStore,
+  pictureFileName,
+} from './bytes.ts';
 import { PictureIndex } from './index_sql.ts';
 import type {
   StoredPicture,
@@ -19,14 +27,12 @@ const LOCK_WAIT_MS = 1500;
 const POOL_NAME = 'tovrelan-pictures';
 const POOL_DIR = '/tovrelan-picture-index';
 const DB_FILE = '/pictures.sqlite3';
-const BYTES_DIR = 'tovrelan-picture-bytes';
 
 type Store = { mode: StoreMode; index: PictureIndex; bytes: ByteStore; db: Database };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // Addresses looked up in this run: only the first look-up counts as use.
 const lookedUp = new Set<string>();
-let fileCounter = 0;
 let warned = false;
 
 function warnOnce(message: string, cause?: unknown): void {
@@ -55,13 +61,6 @@ function holdStoreLock(): Promise<void> {
       })
       .catch(() => reject(new Error('another tab of the app holds the picture store')));
   });
-}
-
-async function fileName(url: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
-  const hex = [...new Uint8Array(digest, 0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  // A new name for every copy, so a replaced copy never shares a file with the one on show.
-  return `${hex}-${Date.now().toString(36)}${(fileCounter++).toString(36)}`;
 }
 
 function memoryStore(sqlite3: Sqlite3): Store {
@@ -153,28 +152,27 @@ async function handle(request: StoreRequest): Promise<unknown> {
       const entry = s.index.lookup(request.url, request.now, touch);
       if (!entry) return null;
       if (touch) scheduleTouchFlush(s);
+      const meta = { contentType: entry.contentType, etag: entry.etag, freshUntil: entry.freshUntil };
+      // The main thread already read the bytes itself: the index answer alone is wanted.
+      if (!request.bytes) return { ...meta, bytes: null } satisfies StoreReplies['lookup'];
       return async () => {
-        const bytes = await s.bytes.read(entry.file);
-        if (!bytes) {
+        const file = await s.bytes.read(entry.file);
+        const decoded = file ? decodePictureFile(file, request.url) : null;
+        if (!decoded) {
           // Gone from disk; forget the row unless a newer copy took its place meanwhile.
           if (s.index.lookup(request.url, request.now, false)?.file === entry.file)
             s.index.remove(request.url);
           return null;
         }
-        const reply: StoreReplies['lookup'] = {
-          bytes,
-          contentType: entry.contentType,
-          etag: entry.etag,
-          freshUntil: entry.freshUntil,
-        };
-        return reply;
+        return { ...meta, bytes: decoded.bytes.slice().buffer } satisfies StoreReplies['lookup'];
       };
     }
     case 'put': {
       lookedUp.add(request.url);
-      const file = await fileName(request.url);
+      // One file per address, replaced whole: the main thread may be reading it right now.
+      const file = pictureFileName(request.url);
       try {
-        await s.bytes.write(file, request.bytes);
+        await s.bytes.write(file, encodePictureFile(request.url, request.contentType, request.bytes));
         const unused = s.index.put({
           url: request.url,
           file,
@@ -187,7 +185,6 @@ async function handle(request: StoreRequest): Promise<unknown> {
         for (const name of unused) await s.bytes.remove(name);
         return true;
       } catch (error) {
-        await s.bytes.remove(file);
         if (s.mode === 'memory') throw error;
         await degrade(error);
         return handle(request);
@@ -226,7 +223,8 @@ async function handle(request: StoreRequest): Promise<unknown> {
 let queue: Promise<unknown> = Promise.resolve();
 
 function reply(id: number, request: StoreRequest, value: unknown): void {
-  const transfer = request.op === 'lookup' && value ? [(value as StoredPicture).bytes] : [];
+  const bytes = request.op === 'lookup' && value ? (value as StoredPicture).bytes : null;
+  const transfer = bytes ? [bytes] : [];
   scope.postMessage({ id, ok: true, value } satisfies WorkerOutbound, transfer);
 }
 

@@ -1,0 +1,44 @@
+// The main thread's direct read of a stored picture's byte file, so that stored pictures paint while
+// the worker is still starting SQLite. Read-only: only the worker writes, by whole-file moves.
+import { BYTES_DIR, decodePictureFile, pictureFileName } from './bytes.ts';
+
+let directory: Promise<FileSystemDirectoryHandle | 'missing' | 'unavailable'> | null = null;
+
+/** What the main thread found: the stored bytes, surely none, or no way to tell from here. */
+export type DirectRead = Blob | 'missing' | 'unavailable';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+/** The stored bytes of `url` as a Blob; 'missing' when no copy is stored; 'unavailable' without OPFS. */
+export async function readStoredPicture(url: string): Promise<DirectRead> {
+  directory ??= (async () => {
+    let root: FileSystemDirectoryHandle;
+    try {
+      root = await navigator.storage.getDirectory();
+    } catch {
+      return 'unavailable' as const;
+    }
+    try {
+      return await root.getDirectoryHandle(BYTES_DIR);
+    } catch (error) {
+      return isNotFound(error) ? ('missing' as const) : ('unavailable' as const);
+    }
+  })();
+  const dir = await directory;
+  if (typeof dir === 'string') {
+    // Nothing stored yet in the first run: look again next time rather than never.
+    if (dir === 'missing') directory = null;
+    return dir;
+  }
+  try {
+    const file = await (await dir.getFileHandle(pictureFileName(url))).getFile();
+    const decoded = decodePictureFile(await file.arrayBuffer(), url);
+    // A file of another address (a hash collision) or a damaged one: let the worker decide.
+    if (!decoded) return 'unavailable';
+    return new Blob([decoded.bytes as Uint8Array<ArrayBuffer>], { type: decoded.contentType });
+  } catch (error) {
+    return isNotFound(error) ? 'missing' : 'unavailable';
+  }
+}
