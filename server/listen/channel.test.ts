@@ -380,6 +380,8 @@ describe('targets', () => {
       expect(response.status).toBeLessThan(500);
       await response.text();
     }
+    // Forms with a bad count make no session; the other four are sessions whose bad messages were skipped.
+    expect(backend.listenStats()).toEqual({ sessions: 4, targets: [] });
     const raw = await fetch(`${backend.url}${CHANNEL}?VER=8&SID=&RID=rpc`, { method: 'PUT' });
     expect(raw.status).toBe(405);
     backend.putLesson('a', { title: 'A' });

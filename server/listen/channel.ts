@@ -254,8 +254,8 @@ export class ListenChannel {
 
   private handshake(res: ServerResponse, body: string): void {
     const session = new Session(randomBytes(12).toString('base64url'));
+    this.takeMessages(session, body); // throws on a malformed form, before the session exists
     this.sessions.set(session.id, session);
-    this.takeMessages(session, body);
     writeFramed(res, `[[0,${JSON.stringify(['c', session.id, '', 8, 14])}]]`, true);
   }
 
