@@ -1,7 +1,11 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
-import { type DirectRead, readStoredPicture } from './fast_read.ts';
+import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
+
+/** Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. */
+const PREFETCH_LIMIT = 40;
+
 import { type MemoryPicture, PictureMemory } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
 
@@ -63,6 +67,7 @@ export class PictureFacility {
   private readonly tasks = new Map<string, Task>();
   // Addresses whose host refused a readable fetch in this run: shown as they are, never stored.
   private readonly direct = new Set<string>();
+  private readonly prefetched = new Map<string, Promise<DirectRead>>();
 
   constructor(private readonly deps: FacilityDeps) {}
 
@@ -72,6 +77,17 @@ export class PictureFacility {
     if (picture) return { kind: 'picture', picture };
     if (this.direct.has(url)) return { kind: 'direct', url };
     return null;
+  }
+
+  /**
+   * Starts reading the stored bytes of `url` from disk ahead of its look-up (a view being built);
+   * never touches the network. The look-up takes the result.
+   */
+  prefetch(url: string): void {
+    const read = this.deps.readStored;
+    if (!read || this.prefetched.has(url) || this.prefetched.size >= PREFETCH_LIMIT) return;
+    if (this.tasks.has(url) || this.deps.memory.get(url) || this.direct.has(url)) return;
+    this.prefetched.set(url, read(url));
   }
 
   /**
@@ -185,7 +201,10 @@ export class PictureFacility {
    */
   private async fromStore(url: string, task: Task): Promise<MemoryPicture | 'settled' | null> {
     const { memory, store } = this.deps;
-    const direct: DirectRead = this.deps.readStored ? await this.deps.readStored(url) : 'unavailable';
+    const early = this.prefetched.get(url);
+    this.prefetched.delete(url);
+    const read = this.deps.readStored;
+    const direct: DirectRead = await (early ?? (read ? read(url) : 'unavailable'));
     // Memory may have gained a copy meanwhile (another path finished first).
     const raced = memory.get(url);
     if (raced) {
@@ -276,6 +295,7 @@ export function pictureFacility(): PictureFacility {
       () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
     );
     store.warm();
+    openStoredPictures();
     shared = new PictureFacility({
       store,
       memory: new PictureMemory(),

@@ -11,8 +11,12 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
-/** The stored bytes of `url` as a Blob; 'missing' when no copy is stored; 'unavailable' without OPFS. */
-export async function readStoredPicture(url: string): Promise<DirectRead> {
+/** Opens the directory ahead of the first read (it takes a while on a cold start). */
+export function openStoredPictures(): void {
+  void openDirectory();
+}
+
+function openDirectory(): Promise<FileSystemDirectoryHandle | 'missing' | 'unavailable'> {
   directory ??= (async () => {
     let root: FileSystemDirectoryHandle;
     try {
@@ -26,7 +30,12 @@ export async function readStoredPicture(url: string): Promise<DirectRead> {
       return isNotFound(error) ? ('missing' as const) : ('unavailable' as const);
     }
   })();
-  const dir = await directory;
+  return directory;
+}
+
+/** The stored bytes of `url` as a Blob; 'missing' when no copy is stored; 'unavailable' without OPFS. */
+export async function readStoredPicture(url: string): Promise<DirectRead> {
+  const dir = await openDirectory();
   if (typeof dir === 'string') {
     // Nothing stored yet in the first run: look again next time rather than never.
     if (dir === 'missing') directory = null;

@@ -55,6 +55,8 @@ function reducedMotion(): boolean {
 function initialLayers(url: string, facility: PictureFacility): Layer[] {
   if (!isUsablePictureUrl(url)) return [{ id: ++layerIds, kind: 'error', phase: 'shown' }];
   const known = facility.peek(url);
+  // A disk read only, no download: the look-up itself still waits until the view is near the screen.
+  if (!known) facility.prefetch(url);
   if (known?.kind === 'picture')
     return [{ id: ++layerIds, kind: 'picture', picture: known.picture, phase: 'shown' }];
   const placeholder: Layer = { id: ++layerIds, kind: 'placeholder', phase: 'shown' };
