@@ -4,7 +4,7 @@
 // (2) shell paint (first contentful paint: app bar and spinner) against a bare React page;
 // (3) 10,000 lessons: SDK snapshot callback to paint, and the card elements in the DOM;
 // (4) one changed document in a 1,000-lesson grid: SDK snapshot callback to paint.
-// Run: npx tsx bench/grid.ts [--runs N]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
+// Run: npx tsx bench/grid.ts [--runs N] [--cpu FACTOR]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -15,6 +15,10 @@ const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 15;
 if (!(RUNS > 0)) throw new Error('--runs needs a positive number');
+const cpuAt = args.indexOf('--cpu');
+/** Chromium's CPU slow-down factor for every page (1 = none; 4 is about a mid-range phone). */
+const CPU = cpuAt >= 0 ? Number(args[cpuAt + 1]) : 1;
+if (!(CPU >= 1)) throw new Error('--cpu needs a factor of at least 1');
 const APP_DIR = resolve('dist-bench-grid');
 const PICTURES = ['warm-up.jpg', 'horse-stance.jpg', 'forms.jpg', 'staff.jpg', 'taiji.jpg', 'sparring.jpg'];
 
@@ -66,8 +70,17 @@ function quantile(values: number[], q: number): number {
 }
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function timed<T>(context: BrowserContext, url: string, read: (page: Page) => Promise<T>): Promise<T> {
+async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  if (CPU > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  }
+  return page;
+}
+
+async function timed<T>(context: BrowserContext, url: string, read: (page: Page) => Promise<T>): Promise<T> {
+  const page = await newPage(context);
   try {
     await page.goto(url);
     return await read(page);
@@ -117,7 +130,7 @@ try {
 
   // 1. First grid paint of 20 lessons with their pictures stored, against the SDK floor page.
   fill(backend, 20, true);
-  const warm = await context.newPage();
+  const warm = await newPage(context);
   await warm.goto(backend.url);
   // Every card on screen has its picture: stored by the picture facility for the runs below.
   await warm.waitForFunction(() => {
@@ -170,7 +183,7 @@ try {
   const toPaint3: number[] = [];
   let cards3 = 0;
   for (let run = 0; run < Math.min(RUNS, 7); run++) {
-    const page = await context.newPage();
+    const page = await newPage(context);
     // Held back so the timing listener and the grid's are both registered when it arrives.
     backend.knobs.delay('kungfu_listing', 1500);
     await page.goto(`${backend.url}/bench/grid_probe.html`);
@@ -194,7 +207,7 @@ try {
 
   // 4. One changed document in a 1,000-lesson grid.
   fill(backend, 1000, false);
-  const page = await context.newPage();
+  const page = await newPage(context);
   await page.goto(`${backend.url}/bench/grid_probe.html`);
   await page.waitForFunction(
     () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
@@ -228,5 +241,5 @@ try {
 }
 for (const line of lines) console.log(line);
 console.log(
-  `Chromium ${chromiumPath()}, 360 x 740, no CPU throttling. Command: npx tsx bench/grid.ts --runs ${RUNS}`,
+  `Chromium ${chromiumPath()}, 360 x 740, CPU slow-down ${CPU}x. Command: npx tsx bench/grid.ts --runs ${RUNS} --cpu ${CPU}`,
 );
