@@ -193,7 +193,7 @@ const LessonCard = memo(function LessonCard({
         <CardActionArea
           onClick={() => onOpen(id)}
           // The name is the title alone, whatever the picture view puts inside.
-          aria-label={title === '' ? 'Untitled lesson' : title}
+          aria-label={title.trim() === '' ? 'Untitled lesson' : title}
           sx={{
             height: '100%',
             display: 'flex',
