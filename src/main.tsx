@@ -17,6 +17,8 @@ const theme = createTheme({
     primary: blue,
     secondary: { main: blue[500], light: blue[300], dark: blue[700] },
   },
+  // Spinners in the accent colour, app-wide.
+  components: { MuiCircularProgress: { defaultProps: { color: 'secondary' } } },
 });
 
 const home = <ListOfLesson />;
