@@ -18,6 +18,11 @@ describe('VITE_FALLBACK_PICTURE_HOST', () => {
     expect(hostOrigin(fallbackPictureHost, page)).toBe(origin);
   });
 
+  it('unset with a real project: the page host, which carries the picture itself', () => {
+    const { fallbackPictureHost } = checkSettings({ VITE_FIREBASE_CONFIG: '{"projectId":"tovrelan-prod"}' });
+    expect(hostOrigin(fallbackPictureHost, page)).toBe('http://10.0.0.5:4000');
+  });
+
   it.each([
     ['another scheme', 'ftp://pictures.example'],
     ['a path', 'http://pictures.example/pics'],

@@ -104,9 +104,13 @@ export function checkSettings(env: RawSettings): Settings {
     ? { kind: 'firebase', config: parseFirebaseConfig(firebaseConfig) }
     : { kind: 'local', projectId, host: emulatorHost };
   const fallbackRaw = value('VITE_FALLBACK_PICTURE_HOST');
+  // Unset: the local backend serves the fallback picture; with a real project the app's own host does
+  // (the build carries the picture under public/), never a developer's loopback address.
   const fallbackPictureHost: HostSetting = fallbackRaw
     ? parseHost('VITE_FALLBACK_PICTURE_HOST', fallbackRaw, true)
-    : emulatorHost;
+    : database.kind === 'firebase'
+      ? { kind: 'same-origin' }
+      : emulatorHost;
   return { database, fallbackPictureHost };
 }
 
