@@ -133,7 +133,7 @@ async function main() {
     );
     console.log(`Media requests during the timed reloads: ${requests} (expected 0: all fresh)`);
     console.log(
-      `Time to all painted after navigation, median [min-max]:\n` +
+      `Time from navigation to the frame that shows all ${PICTURES} decoded, median [min-max]:\n` +
         `  picture store (PNetworkImage):  ${cache.toFixed(1)} ms [${Math.min(...times.cache).toFixed(1)}-${Math.max(...times.cache).toFixed(1)}]\n` +
         `  HTTP cache (plain <img>):       ${http.toFixed(1)} ms [${Math.min(...times.http).toFixed(1)}-${Math.max(...times.http).toFixed(1)}]`,
     );
