@@ -4,7 +4,7 @@
 // (2) shell paint (first contentful paint: app bar and spinner) against a bare React page;
 // (3) 10,000 lessons: SDK snapshot callback to paint, and the card elements in the DOM;
 // (4) one changed document in a 1,000-lesson grid: SDK snapshot callback to paint.
-// Run: npx tsx bench/grid.ts [--runs N] [--cpu FACTOR]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
+// Run: npx tsx bench/grid.ts [--runs N] [--cpu FACTOR] [--only 1,4]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -19,6 +19,10 @@ const cpuAt = args.indexOf('--cpu');
 /** Chromium's CPU slow-down factor for every page (1 = none; 4 is about a mid-range phone). */
 const CPU = cpuAt >= 0 ? Number(args[cpuAt + 1]) : 1;
 if (!(CPU >= 1)) throw new Error('--cpu needs a factor of at least 1');
+const onlyAt = args.indexOf('--only');
+/** The figures to measure, e.g. `--only 1,4`; all four by default. */
+const FIGURES = new Set(onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',').map(Number) : [1, 2, 3, 4]);
+if (![...FIGURES].every((n) => n >= 1 && n <= 4)) throw new Error('--only needs figure numbers 1 to 4');
 const APP_DIR = resolve('dist-bench-grid');
 const PICTURES = ['warm-up.jpg', 'horse-stance.jpg', 'forms.jpg', 'staff.jpg', 'taiji.jpg', 'sparring.jpg'];
 
@@ -52,7 +56,10 @@ const FIRST_TITLES = `
   const check = () => {
     if (!document.body || !found()) return requestAnimationFrame(check);
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.__titlesPaintedMs = performance.now(); };
+    channel.port1.onmessage = () => {
+      window.__titlesPaintedMs = performance.now();
+      console.debug('bench: titles painted');
+    };
     channel.port2.postMessage(null);
   };
   requestAnimationFrame(check);
@@ -79,20 +86,35 @@ async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function timed<T>(context: BrowserContext, url: string, read: (page: Page) => Promise<T>): Promise<T> {
+/** Loads `url` in a new page; `read` gets the page and its "titles painted" signal, armed before loading. */
+async function timed<T>(
+  context: BrowserContext,
+  url: string,
+  read: (page: Page, titles: Promise<unknown>) => Promise<T>,
+): Promise<T> {
   const page = await newPage(context);
+  const titles = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'bench: titles painted',
+    timeout: 30_000,
+  });
+  titles.catch(() => {});
   try {
-    await page.goto(url);
-    return await read(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await read(page, titles);
   } finally {
     await page.close();
   }
 }
 
-const titlesPainted = (page: Page) =>
-  page
-    .waitForFunction(() => (window as { __titlesPaintedMs?: number }).__titlesPaintedMs)
-    .then((handle) => handle.jsonValue() as Promise<number>);
+/**
+ * Waits for the page's console signal, not by polling: a polling function is evaluated in the page
+ * while it loads, and Playwright's injected script costs the main thread about 10 ms right in the
+ * middle of the loads being timed.
+ */
+const titlesPainted = async (page: Page, titles: Promise<unknown>) => {
+  await titles;
+  return page.evaluate(() => (window as { __titlesPaintedMs?: number }).__titlesPaintedMs!);
+};
 /** When the page opened its first Listen channel request, from navigation start. */
 const channelOpened = (page: Page) =>
   page.evaluate(
@@ -100,8 +122,8 @@ const channelOpened = (page: Page) =>
       performance.getEntriesByType('resource').find((entry) => entry.name.includes('/Listen/channel'))
         ?.startTime ?? Number.NaN,
   );
-const paintedAndChannel = async (page: Page) =>
-  [await titlesPainted(page), await channelOpened(page)] as const;
+const paintedAndChannel = async (page: Page, titles: Promise<unknown>) =>
+  [await titlesPainted(page, titles), await channelOpened(page)] as const;
 const firstContentfulPaint = (page: Page) =>
   page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
@@ -129,117 +151,126 @@ try {
   await context.addInitScript(FIRST_TITLES);
 
   // 1. First grid paint of 20 lessons with their pictures stored, against the SDK floor page.
-  fill(backend, 20, true);
-  const warm = await newPage(context);
-  await warm.goto(backend.url);
-  // Every card on screen has its picture: stored by the picture facility for the runs below.
-  await warm.waitForFunction(() => {
-    const cells = document.querySelectorAll('[data-testid="lesson-cell"]');
-    return cells.length > 0 && [...cells].every((cell) => cell.querySelector('img')?.complete);
-  });
-  await warm.close();
-  await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted);
-  const app1: number[] = [];
-  const floor1: number[] = [];
-  const appChannel: number[] = [];
-  const floorChannel: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const [app, appOpened] = await timed(context, backend.url, paintedAndChannel);
-    const [floor, floorOpened] = await timed(
-      context,
-      `${backend.url}/bench/grid_floor_sdk.html`,
-      paintedAndChannel,
+  if (FIGURES.has(1)) {
+    fill(backend, 20, true);
+    const warm = await newPage(context);
+    await warm.goto(backend.url);
+    // Every card on screen has its picture: stored by the picture facility for the runs below.
+    await warm.waitForFunction(() => {
+      const cells = document.querySelectorAll('[data-testid="lesson-cell"]');
+      return cells.length > 0 && [...cells].every((cell) => cell.querySelector('img')?.complete);
+    });
+    await warm.close();
+    await timed(context, `${backend.url}/bench/grid_floor_sdk.html`, titlesPainted);
+    const app1: number[] = [];
+    const floor1: number[] = [];
+    const appChannel: number[] = [];
+    const floorChannel: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const [app, appOpened] = await timed(context, backend.url, paintedAndChannel);
+      const [floor, floorOpened] = await timed(
+        context,
+        `${backend.url}/bench/grid_floor_sdk.html`,
+        paintedAndChannel,
+      );
+      app1.push(app);
+      appChannel.push(appOpened);
+      floor1.push(floor);
+      floorChannel.push(floorOpened);
+    }
+    const ratio1 = median(app1) / median(floor1);
+    lines.push(
+      `1. first grid paint, 20 lessons, pictures stored (${RUNS} runs each, median from navigation start): ` +
+        `app ${ms(median(app1))}, SDK floor page ${ms(median(floor1))}, ratio ${ratio1.toFixed(2)}x (target <= 1.15x); ` +
+        `Listen channel opened at: app ${ms(median(appChannel))}, floor ${ms(median(floorChannel))}`,
     );
-    app1.push(app);
-    appChannel.push(appOpened);
-    floor1.push(floor);
-    floorChannel.push(floorOpened);
   }
-  const ratio1 = median(app1) / median(floor1);
-  lines.push(
-    `1. first grid paint, 20 lessons, pictures stored (${RUNS} runs each, median from navigation start): ` +
-      `app ${ms(median(app1))}, SDK floor page ${ms(median(floor1))}, ratio ${ratio1.toFixed(2)}x (target <= 1.15x); ` +
-      `Listen channel opened at: app ${ms(median(appChannel))}, floor ${ms(median(floorChannel))}`,
-  );
 
   // 2. Shell paint against a bare React page; the listing is held back so the shell shows alone.
-  backend.knobs.delay('kungfu_listing', 5000);
-  const app2: number[] = [];
-  const floor2: number[] = [];
-  await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint);
-  for (let run = 0; run < RUNS; run++) {
-    app2.push(await timed(context, backend.url, firstContentfulPaint));
-    floor2.push(await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint));
+  if (FIGURES.has(2)) {
+    backend.knobs.delay('kungfu_listing', 5000);
+    const app2: number[] = [];
+    const floor2: number[] = [];
+    await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint);
+    for (let run = 0; run < RUNS; run++) {
+      app2.push(await timed(context, backend.url, firstContentfulPaint));
+      floor2.push(await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint));
+    }
+    backend.knobs.delay('kungfu_listing', 0);
+    const ratio2 = median(app2) / median(floor2);
+    lines.push(
+      `2. shell paint, first contentful paint (${RUNS} runs each, median): app ${ms(median(app2))}, ` +
+        `bare React page ${ms(median(floor2))}, ratio ${ratio2.toFixed(2)}x (target <= 1.1x)`,
+    );
   }
-  backend.knobs.delay('kungfu_listing', 0);
-  const ratio2 = median(app2) / median(floor2);
-  lines.push(
-    `2. shell paint, first contentful paint (${RUNS} runs each, median): app ${ms(median(app2))}, ` +
-      `bare React page ${ms(median(floor2))}, ratio ${ratio2.toFixed(2)}x (target <= 1.1x)`,
-  );
 
   // 3. 10,000 lessons: the SDK's snapshot callback to the frame that paints the grid.
-  fill(backend, 10_000, false);
-  const toPaint3: number[] = [];
-  let cards3 = 0;
-  for (let run = 0; run < Math.min(RUNS, 7); run++) {
-    const page = await newPage(context);
-    // Held back so the timing listener and the grid's are both registered when it arrives.
-    backend.knobs.delay('kungfu_listing', 1500);
-    await page.goto(`${backend.url}/bench/grid_probe.html`);
-    const result = await page
-      .waitForFunction(() => {
-        const probe = (
-          window as { gridProbe?: { snapshots: number[]; paintedMs: number[]; cardsAtPaint: number[] } }
-        ).gridProbe;
-        return probe?.paintedMs.length ? probe : undefined;
-      })
-      .then((handle) => handle.jsonValue());
-    backend.knobs.delay('kungfu_listing', 0);
-    toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
-    cards3 = result!.cardsAtPaint[0]!;
-    await page.close();
+  if (FIGURES.has(3)) {
+    fill(backend, 10_000, false);
+    const toPaint3: number[] = [];
+    let cards3 = 0;
+    for (let run = 0; run < Math.min(RUNS, 7); run++) {
+      const page = await newPage(context);
+      // Held back so the timing listener and the grid's are both registered when it arrives.
+      backend.knobs.delay('kungfu_listing', 1500);
+      await page.goto(`${backend.url}/bench/grid_probe.html`);
+      const result = await page
+        .waitForFunction(() => {
+          const probe = (
+            window as { gridProbe?: { snapshots: number[]; paintedMs: number[]; cardsAtPaint: number[] } }
+          ).gridProbe;
+          return probe?.paintedMs.length ? probe : undefined;
+        })
+        .then((handle) => handle.jsonValue());
+      backend.knobs.delay('kungfu_listing', 0);
+      toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
+      cards3 = result!.cardsAtPaint[0]!;
+      await page.close();
+    }
+    lines.push(
+      `3. 10,000 lessons: snapshot callback to paint median ${ms(median(toPaint3))}, max ${ms(Math.max(...toPaint3))} ` +
+        `(${toPaint3.length} loads; target <= 100 ms); card elements in the DOM: ${cards3}`,
+    );
   }
-  lines.push(
-    `3. 10,000 lessons: snapshot callback to paint median ${ms(median(toPaint3))}, max ${ms(Math.max(...toPaint3))} ` +
-      `(${toPaint3.length} loads; target <= 100 ms); card elements in the DOM: ${cards3}`,
-  );
 
   // 4. One changed document in a 1,000-lesson grid.
-  fill(backend, 1000, false);
-  const page = await newPage(context);
-  await page.goto(`${backend.url}/bench/grid_probe.html`);
-  await page.waitForFunction(
-    () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
-  );
-  const toPaint4: number[] = [];
-  const changes = Math.max(RUNS * 2, 20);
-  for (let k = 0; k < changes; k++) {
-    const title = `Changed ${k}`;
-    const before = await page.evaluate((text) => {
-      const probe = (window as unknown as { gridProbe: { expect?: string; paintedMs: number[] } }).gridProbe;
-      probe.expect = text;
-      return probe.paintedMs.length;
-    }, title);
-    backend.putLesson('n00003', { title });
-    const result = await page
-      .waitForFunction((n) => {
-        const probe = (window as { gridProbe?: { snapshots: number[]; paintedMs: number[] } }).gridProbe!;
-        return probe.paintedMs.length > n ? probe : undefined;
-      }, before)
-      .then((handle) => handle.jsonValue());
-    toPaint4.push(result!.paintedMs.at(-1)! - result!.snapshots.at(-1)!);
+  if (FIGURES.has(4)) {
+    fill(backend, 1000, false);
+    const page = await newPage(context);
+    await page.goto(`${backend.url}/bench/grid_probe.html`);
+    await page.waitForFunction(
+      () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
+    );
+    const toPaint4: number[] = [];
+    const changes = Math.max(RUNS * 2, 20);
+    for (let k = 0; k < changes; k++) {
+      const title = `Changed ${k}`;
+      const before = await page.evaluate((text) => {
+        const probe = (window as unknown as { gridProbe: { expect?: string; paintedMs: number[] } })
+          .gridProbe;
+        probe.expect = text;
+        return probe.paintedMs.length;
+      }, title);
+      backend.putLesson('n00003', { title });
+      const result = await page
+        .waitForFunction((n) => {
+          const probe = (window as { gridProbe?: { snapshots: number[]; paintedMs: number[] } }).gridProbe!;
+          return probe.paintedMs.length > n ? probe : undefined;
+        }, before)
+        .then((handle) => handle.jsonValue());
+      toPaint4.push(result!.paintedMs.at(-1)! - result!.snapshots.at(-1)!);
+    }
+    await page.close();
+    lines.push(
+      `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
+        `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms)`,
+    );
   }
-  await page.close();
-  lines.push(
-    `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
-      `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms)`,
-  );
 } finally {
   await browser.close();
   await backend.close();
 }
 for (const line of lines) console.log(line);
 console.log(
-  `Chromium ${chromiumPath()}, 360 x 740, CPU slow-down ${CPU}x. Command: npx tsx bench/grid.ts --runs ${RUNS} --cpu ${CPU}`,
+  `Chromium ${chromiumPath()}, 360 x 740, CPU slow-down ${CPU}x. Command: npx tsx bench/grid.ts --runs ${RUNS} --cpu ${CPU}${onlyAt >= 0 ? ` --only ${[...FIGURES].join(',')}` : ''}`,
 );
