@@ -1,11 +1,15 @@
 // The main thread's direct read of a stored picture's byte file, so that stored pictures paint while
 // the worker is still starting SQLite. Read-only: only the worker writes, by whole-file moves.
 import { BYTES_DIR, decodePictureFile, pictureFileName } from './bytes.ts';
+import { InlineBytes, type PictureBytes } from './memory.ts';
+
+/** Stored copies up to this size are inlined as data: URLs (see InlineBytes); larger ones become Blobs. */
+export const INLINE_LIMIT_BYTES = 256 * 1024;
 
 let directory: Promise<FileSystemDirectoryHandle | 'missing' | 'unavailable'> | null = null;
 
 /** What the main thread found: the stored bytes, surely none, or no way to tell from here. */
-export type DirectRead = Blob | 'missing' | 'unavailable';
+export type DirectRead = PictureBytes | 'missing' | 'unavailable';
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
@@ -46,6 +50,8 @@ export async function readStoredPicture(url: string): Promise<DirectRead> {
     const decoded = decodePictureFile(await file.arrayBuffer(), url);
     // A file of another address (a hash collision) or a damaged one: let the worker decide.
     if (!decoded) return 'unavailable';
+    if (decoded.bytes.length <= INLINE_LIMIT_BYTES)
+      return new InlineBytes(decoded.bytes, decoded.contentType);
     return new Blob([decoded.bytes as Uint8Array<ArrayBuffer>], { type: decoded.contentType });
   } catch (error) {
     return isNotFound(error) ? 'missing' : 'unavailable';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureMemory } from './memory.ts';
+import { InlineBytes, PictureMemory } from './memory.ts';
 
 function fakeUrls() {
   let n = 0;
@@ -28,11 +28,11 @@ describe('picture memory', () => {
     const old = memory.set('a', blob(10), 0, null);
     memory.retain(old);
     const newer = memory.set('a', blob(10), 0, null);
-    expect(live.has(old.objectUrl)).toBe(true);
+    expect(live.has(old.src)).toBe(true);
     expect(memory.get('a')).toBe(newer);
     memory.release(old);
-    expect(live.has(old.objectUrl)).toBe(false);
-    expect(live.has(newer.objectUrl)).toBe(true);
+    expect(live.has(old.src)).toBe(false);
+    expect(live.has(newer.src)).toBe(true);
   });
 
   it('evicts the least recently used pictures not on show once over its byte or entry bound', () => {
@@ -45,7 +45,7 @@ describe('picture memory', () => {
     memory.set('c', blob(40), 0, null);
     // Over 100 bytes: "a" is on show, so "b" goes.
     expect(memory.get('b')).toBeUndefined();
-    expect(live.has(b.objectUrl)).toBe(false);
+    expect(live.has(b.src)).toBe(false);
     expect(memory.get('a')).toBe(a);
     memory.set('d', blob(1), 0, null);
     memory.set('e', blob(1), 0, null);
@@ -54,11 +54,11 @@ describe('picture memory', () => {
     // Regression: a newcomer that does not fit beside the pictures on show was evicted (and its URL
     // revoked) before it could be shown. Now it stays, over the bound, until "a" is released.
     const f = memory.set('f', blob(80), 0, null);
-    expect(live.has(f.objectUrl)).toBe(true);
+    expect(live.has(f.src)).toBe(true);
     expect(memory.size.bytes).toBe(120);
     memory.release(a);
     expect(memory.get('a')).toBeUndefined();
-    expect(live.has(a.objectUrl)).toBe(false);
+    expect(live.has(a.src)).toBe(false);
     expect(memory.size.bytes).toBeLessThanOrEqual(100);
   });
 
@@ -70,8 +70,25 @@ describe('picture memory', () => {
     memory.retain(a);
     memory.delete('a');
     memory.release(a);
-    expect(live.has(a.objectUrl)).toBe(true);
+    expect(live.has(a.src)).toBe(true);
     memory.release(a);
-    expect(live.has(a.objectUrl)).toBe(false);
+    expect(live.has(a.src)).toBe(false);
+  });
+
+  it.each([
+    ['image/png', 'image/png'],
+    ['image/svg+xml; charset=utf-8', 'image/svg+xml'],
+    ['', 'application/octet-stream'],
+    ['text/html,<b>', 'application/octet-stream'],
+  ])('an inline copy of type %j is a data: URL of exactly its bytes, typed %s', async (type, mime) => {
+    // Every byte value, and more than one slice of the encoder.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    const inline = new InlineBytes(bytes, type);
+    const [head, body] = inline.dataUrl.split(',');
+    expect(head).toBe(`data:${mime};base64`);
+    expect(Buffer.from(body as string, 'base64').equals(bytes)).toBe(true);
+    expect(Buffer.from(await inline.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(inline.size).toBe(bytes.length);
+    expect(inline.type).toBe(type);
   });
 });

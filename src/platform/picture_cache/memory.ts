@@ -1,14 +1,51 @@
-// The memory layer: pictures shown in this run, as object URLs, so a card that comes back shows its
-// picture in the same frame. Bounded by bytes and entries; an object URL is revoked only once no
-// element shows it any more.
+// The memory layer: pictures shown in this run, as object URLs or data: URLs, so a card that comes back
+// shows its picture in the same frame. Bounded by bytes and entries; an object URL is revoked only once
+// no element shows it any more.
 
 export const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const MEMORY_LIMIT_ENTRIES = 400;
 
+/** A picture's bytes: a Blob (from the network), or a stored copy inlined as a data: URL. */
+export type PictureBytes = Pick<Blob, 'size' | 'type' | 'arrayBuffer'>;
+
+/**
+ * A small stored copy held as a data: URL. Each Blob and each object URL costs the main thread a
+ * synchronous round trip to the browser, and an <img> then fetches the Blob back through it; twenty
+ * of those queue behind one another at start-up. A data: URL is decoded where it is shown.
+ */
+export class InlineBytes implements PictureBytes {
+  readonly dataUrl: string;
+  readonly size: number;
+
+  constructor(
+    bytes: Uint8Array,
+    readonly type: string,
+  ) {
+    let binary = '';
+    // In slices: fromCharCode takes its arguments on the stack.
+    for (let at = 0; at < bytes.length; at += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    // Parameters dropped and anything odd replaced: they would break the URL. Raster pictures are
+    // sniffed whatever the type says; SVG needs its own.
+    const essence = (type.split(';')[0] ?? '').trim();
+    const mime = /^[\w.+-]+\/[\w.+-]+$/.test(essence) ? essence : 'application/octet-stream';
+    this.dataUrl = `data:${mime};base64,${btoa(binary)}`;
+    this.size = bytes.length;
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const binary = atob(this.dataUrl.slice(this.dataUrl.indexOf(',') + 1));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes.buffer;
+  }
+}
+
 export type MemoryPicture = {
   readonly url: string;
-  readonly objectUrl: string;
-  readonly blob: Blob;
+  /** What an <img> loads: an object URL, or an inline copy's data: URL. */
+  readonly src: string;
+  readonly blob: PictureBytes;
   freshUntil: number;
   etag: string | null;
   /** Elements showing this copy now. */
@@ -17,12 +54,19 @@ export type MemoryPicture = {
   retired: boolean;
 };
 
-export type ObjectUrls = { create(blob: Blob): string; revoke(url: string): void };
+export type ObjectUrls = { create(blob: PictureBytes): string; revoke(url: string): void };
 
 const browserUrls: ObjectUrls = {
-  create: (blob) => URL.createObjectURL(blob),
-  revoke: (url) => URL.revokeObjectURL(url),
+  create: (blob) => (blob instanceof InlineBytes ? blob.dataUrl : URL.createObjectURL(blob as Blob)),
+  revoke: (url) => {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  },
 };
+
+/** What a copy costs the page: an inline one is held as base64 text, a third larger than its bytes. */
+function cost(blob: PictureBytes): number {
+  return blob instanceof InlineBytes ? blob.dataUrl.length : blob.size;
+}
 
 export class PictureMemory {
   // Map order is the use order: least recently used first.
@@ -46,12 +90,12 @@ export class PictureMemory {
   }
 
   /** Holds a new copy for `url`; a copy it replaces stays valid for the elements still showing it. */
-  set(url: string, blob: Blob, freshUntil: number, etag: string | null): MemoryPicture {
+  set(url: string, blob: PictureBytes, freshUntil: number, etag: string | null): MemoryPicture {
     const old = this.pictures.get(url);
     if (old) this.drop(old);
     const picture: MemoryPicture = {
       url,
-      objectUrl: this.urls.create(blob),
+      src: this.urls.create(blob),
       blob,
       freshUntil,
       etag,
@@ -59,7 +103,7 @@ export class PictureMemory {
       retired: false,
     };
     this.pictures.set(url, picture);
-    this.bytes += blob.size;
+    this.bytes += cost(blob);
     // The newcomer is about to be shown: it never goes to make room for itself.
     this.evict(picture);
     return picture;
@@ -76,7 +120,7 @@ export class PictureMemory {
 
   release(picture: MemoryPicture): void {
     picture.refs--;
-    if (picture.refs <= 0 && picture.retired) this.urls.revoke(picture.objectUrl);
+    if (picture.refs <= 0 && picture.retired) this.urls.revoke(picture.src);
     else if (picture.refs <= 0) this.evict();
   }
 
@@ -86,9 +130,9 @@ export class PictureMemory {
 
   private drop(picture: MemoryPicture): void {
     this.pictures.delete(picture.url);
-    this.bytes -= picture.blob.size;
+    this.bytes -= cost(picture.blob);
     picture.retired = true;
-    if (picture.refs <= 0) this.urls.revoke(picture.objectUrl);
+    if (picture.refs <= 0) this.urls.revoke(picture.src);
   }
 
   private evict(keep?: MemoryPicture): void {

@@ -216,13 +216,7 @@ function HeldPicture(props: {
     return () => facility.memory.release(picture);
   }, [picture, facility]);
   return (
-    <img
-      src={picture.objectUrl}
-      alt=""
-      decoding="sync"
-      style={{ objectFit: props.fit }}
-      onError={props.onError}
-    />
+    <img src={picture.src} alt="" decoding="sync" style={{ objectFit: props.fit }} onError={props.onError} />
   );
 }
 
