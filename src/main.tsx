@@ -1,5 +1,7 @@
-// Program entry: main() creates MyApp and hands it to React. Nothing else happens at start.
+// Program entry: main() creates MyApp and hands it to React. Nothing else happens at start but
+// fetching the database client's code beside the UI's (first import, so that it starts first).
 
+import './platform/firestore_early.ts';
 import CssBaseline from '@mui/material/CssBaseline';
 import { blue } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';

@@ -1,5 +1,6 @@
-// The one default database handle of the process, created at its first use from the settings. The SDK
-// itself is loaded at that first use, not at start, so the shell paints without waiting for it.
+// The one default database handle of the process, created at its first use from the settings. The SDK's
+// code may start loading earlier (loadDatabaseCode), never ahead of the shell's first paint, which
+// needs no script; nothing connects before the first use.
 import type { Firestore } from 'firebase/firestore';
 import { settings } from './settings.ts';
 
@@ -21,8 +22,25 @@ export function defaultDatabase(): DatabaseHandle {
   return handle;
 }
 
+type SdkCode = [typeof import('firebase/app'), FirestoreSdk];
+let code: Promise<SdkCode> | undefined;
+
+/**
+ * Starts loading the SDK's code without creating a handle or connecting, so that the code is ready
+ * when the first use comes. A failed load is forgotten: the first use tries again.
+ */
+export function loadDatabaseCode(): Promise<SdkCode> {
+  if (!code) {
+    code = Promise.all([import('firebase/app'), import('firebase/firestore')]);
+    code.catch(() => {
+      code = undefined;
+    });
+  }
+  return code;
+}
+
 async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
-  const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
+  const [{ initializeApp }, sdk] = await loadDatabaseCode();
   const target = settings.database;
   if (target.kind === 'firebase') {
     return { firestore: sdk.getFirestore(initializeApp(target.config)), sdk };
