@@ -147,10 +147,27 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
       data-testid="lesson-grid"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
     >
+      <style href="tovrelan-lesson-card" precedence="default">
+        {CARD_STYLES}
+      </style>
       <div style={{ position: 'relative', height: rows * cell }}>{cards}</div>
     </div>
   );
 }
+
+/**
+ * The card's own layout, one static sheet shared by every card: given as `sx`, MUI would turn the same
+ * objects into styles again on every card's every render. The doubled class outranks MUI's own single
+ * class on the same element (CardActionArea's inline-flex), whichever sheet comes later. `safe`: a
+ * caption taller than the card runs off the bottom, never over the picture.
+ */
+const CARD_STYLES = `
+.tovrelan-card.tovrelan-card{height:100%}
+.tovrelan-card-action.tovrelan-card-action{height:100%;display:flex;flex-direction:column;align-items:center;justify-content:safe center;overflow:hidden}
+.tovrelan-card-picture{height:${PICTURE_HEIGHT}px;width:100%;flex-shrink:0}
+.tovrelan-card-gap{height:${CAPTION_GAP}px;flex-shrink:0}
+.tovrelan-card-title.tovrelan-card-title{font-size:${CAPTION_FONT_SIZE}px;text-align:center;overflow-wrap:anywhere;width:100%;display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;flex-shrink:0}
+`;
 
 type LessonCardProps = {
   id: string;
@@ -189,39 +206,22 @@ const LessonCard = memo(function LessonCard({
         boxSizing: 'border-box',
       }}
     >
-      <Card raised sx={{ height: '100%' }}>
+      <Card raised className="tovrelan-card">
         <CardActionArea
           onClick={() => onOpen(id)}
           // The name is the title alone, whatever the picture view puts inside.
           aria-label={title.trim() === '' ? 'Untitled lesson' : title}
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            // `safe`: a caption taller than the card runs off the bottom, never over the picture.
-            justifyContent: 'safe center',
-            overflow: 'hidden',
-          }}
+          className="tovrelan-card-action"
         >
-          <div data-testid="lesson-picture" style={{ height: PICTURE_HEIGHT, width: '100%', flexShrink: 0 }}>
+          <div data-testid="lesson-picture" className="tovrelan-card-picture">
             <PNetworkImage imgUrl={picture} fit="cover" />
           </div>
-          <div style={{ height: CAPTION_GAP, flexShrink: 0 }} />
+          <div className="tovrelan-card-gap" />
           <Typography
             component="span"
             data-testid="lesson-title"
-            sx={{
-              fontSize: CAPTION_FONT_SIZE,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-              width: '100%',
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: captionLines,
-              overflow: 'hidden',
-              flexShrink: 0,
-            }}
+            className="tovrelan-card-title"
+            style={{ WebkitLineClamp: captionLines }}
           >
             {title}
           </Typography>
