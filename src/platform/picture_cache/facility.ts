@@ -32,6 +32,8 @@ export type FacilityDeps = {
   decodable(blob: Blob): Promise<boolean>;
   /** Reads a stored copy's bytes without the worker. */
   readStored?(url: string): Promise<DirectRead>;
+  /** Called whenever the last disk read under way has finished. */
+  afterReads?(): void;
 };
 
 type Task = {
@@ -68,6 +70,9 @@ export class PictureFacility {
   // Addresses whose host refused a readable fetch in this run: shown as they are, never stored.
   private readonly direct = new Set<string>();
   private readonly prefetched = new Map<string, Promise<DirectRead>>();
+  // Disk reads under way. The worker's start (SQLite, its own file handles) competes with them for the
+  // browser's file system, so it waits until they are done: nothing on screen needs it before then.
+  private readonly reading = new Set<Promise<DirectRead>>();
 
   constructor(private readonly deps: FacilityDeps) {}
 
@@ -87,7 +92,18 @@ export class PictureFacility {
     const read = this.deps.readStored;
     if (!read || this.prefetched.has(url) || this.prefetched.size >= PREFETCH_LIMIT) return;
     if (this.tasks.has(url) || this.deps.memory.get(url) || this.direct.has(url)) return;
-    this.prefetched.set(url, read(url));
+    this.prefetched.set(url, this.read(url, read));
+  }
+
+  private read(url: string, read: (url: string) => Promise<DirectRead>): Promise<DirectRead> {
+    const reading = read(url);
+    const done = () => {
+      this.reading.delete(reading);
+      if (this.reading.size === 0) this.deps.afterReads?.();
+    };
+    this.reading.add(reading);
+    reading.then(done, done);
+    return reading;
   }
 
   /**
@@ -204,7 +220,7 @@ export class PictureFacility {
     const early = this.prefetched.get(url);
     this.prefetched.delete(url);
     const read = this.deps.readStored;
-    const direct: DirectRead = await (early ?? (read ? read(url) : 'unavailable'));
+    const direct: DirectRead = await (early ?? (read ? this.read(url, read) : 'unavailable'));
     // Memory may have gained a copy meanwhile (another path finished first).
     const raced = memory.get(url);
     if (raced) {
@@ -217,6 +233,8 @@ export class PictureFacility {
       // Unknown freshness until the index answers: stale, so that nothing treats it as fresh early.
       const picture = memory.set(url, direct, Number.NEGATIVE_INFINITY, null);
       this.emit(task, { kind: 'picture', picture });
+      // The copy is on show; how fresh it is can wait for the other reads (one wait, not a queue).
+      await Promise.allSettled([...this.reading]);
       const meta = await store.lookup(url, false).catch(() => undefined);
       // No answer at all (the page is being left, the worker died): keep it on show, ask nobody.
       if (meta === undefined) return 'settled';
@@ -294,7 +312,6 @@ export function pictureFacility(): PictureFacility {
     const store = new PictureStoreClient(
       () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
     );
-    store.warm();
     openStoredPictures();
     shared = new PictureFacility({
       store,
@@ -303,6 +320,8 @@ export function pictureFacility(): PictureFacility {
       fetch: (input, init) => globalThis.fetch(input, init),
       decodable: browserDecodable,
       readStored: readStoredPicture,
+      // Up before it is needed, unless a first request started it already.
+      afterReads: () => store.warm(),
     });
   }
   return shared;
