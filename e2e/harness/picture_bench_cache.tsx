@@ -18,7 +18,8 @@ async function lookupsPerSecond(rounds: number): Promise<number> {
 (window as unknown as { settled: () => Promise<void> }).settled = () => pictureFacility().settled();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr' }}>
+  // Four columns of 130 px rows: all twenty on a 360 x 740 screen, so each is really painted.
+  <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)' }}>
     {urls.map((url) => (
       <div key={url} style={{ height: 130 }}>
         <PNetworkImage imgUrl={url} fit="cover" />

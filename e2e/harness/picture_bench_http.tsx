@@ -10,14 +10,19 @@ const urls = benchUrls();
 timeToPainted(urls.length);
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr' }}>
+  // Four columns of 130 px rows: all twenty on a 360 x 740 screen, so each is really painted.
+  <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)' }}>
     <div hidden>
       <CircularProgress aria-label="Loading" />
       <ErrorIcon titleAccess="Picture unavailable" />
     </div>
     {urls.map((url) => (
       <div key={url} style={{ height: 130 }}>
-        <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={url}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       </div>
     ))}
   </div>,
