@@ -89,10 +89,12 @@ async function main() {
   // Pictures on the other origin of the same backend, as in real deployments.
   const base = `http://localhost:${backend.port}`;
   const files = Array.from({ length: PICTURES }, (_, n) => FILES[n % FILES.length]).join(',');
-  const pageUrl = (kind: 'cache' | 'http') =>
-    `${backend.url}/e2e/harness/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
+  const pageUrl = (kind: 'cache' | 'http' | 'reads'): string =>
+    kind === 'reads'
+      ? `${pageUrl('cache')}&reads=1`
+      : `${backend.url}/e2e/harness/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
 
-  async function painted(p: Page, kind: 'cache' | 'http'): Promise<number> {
+  async function painted(p: Page, kind: 'cache' | 'http' | 'reads'): Promise<number> {
     await p.goto(pageUrl(kind));
     await p.waitForFunction(() => 'benchResult' in window, null, { timeout: 30_000 });
     return p.evaluate(
@@ -107,10 +109,11 @@ async function main() {
     await painted(page, 'http');
     const before = backend.media.log().length;
 
-    const times = { cache: [] as number[], http: [] as number[] };
+    const times = { cache: [] as number[], http: [] as number[], reads: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // Alternate the order so neither side always runs on a warmer machine.
-      const order: ('cache' | 'http')[] = round % 2 ? ['http', 'cache'] : ['cache', 'http'];
+      const order: ('cache' | 'http' | 'reads')[] =
+        round % 2 ? ['http', 'reads', 'cache'] : ['cache', 'reads', 'http'];
       for (const kind of order) {
         const ms = await painted(page, kind);
         if (round >= WARM_UP) times[kind].push(ms);
@@ -138,6 +141,11 @@ async function main() {
         `  HTTP cache (plain <img>):       ${http.toFixed(1)} ms [${Math.min(...times.http).toFixed(1)}-${Math.max(...times.http).toFixed(1)}]`,
     );
     console.log(`Ratio store / HTTP cache: ${(cache / http).toFixed(2)}x (target <= 1.2x)`);
+    const reads = median(times.reads);
+    console.log(
+      `The same 20 byte files only read from disk (directory opened, nothing rendered): ${reads.toFixed(1)} ms ` +
+        `after navigation, ${(reads / http).toFixed(2)}x the HTTP cache's all painted`,
+    );
     console.log(`Store look-ups in Chromium (worker round trip + byte file read): ${lookups.toFixed(0)} /s`);
     console.log(`Index look-ups, SQLite alone (Node, in-memory, 200 rows): ${sqlite.toFixed(0)} /s`);
   } finally {

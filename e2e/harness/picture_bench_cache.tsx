@@ -1,11 +1,22 @@
-// Benchmark page: 20 pictures through PNetworkImage (the on-device store), timed to all painted.
+// Benchmark page: 20 pictures through PNetworkImage (the on-device store), timed to all painted; with
+// ?reads=1 instead only the same 20 byte-file reads, nothing rendered: the floor that disk sets.
 import { createRoot } from 'react-dom/client';
 import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
+import { readStoredPicture } from '../../src/platform/picture_cache/fast_read.ts';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 import { benchUrls, timeToPainted } from './picture_bench_paint.ts';
 
 const urls = benchUrls();
-timeToPainted(urls.length);
+const readsOnly = new URLSearchParams(location.search).has('reads');
+if (readsOnly) {
+  void Promise.all(urls.map((url) => readStoredPicture(url))).then((reads) => {
+    const paintedMs = performance.now();
+    if (reads.some((read) => typeof read === 'string')) throw new Error(`not all stored: ${reads}`);
+    (window as unknown as { benchResult: { paintedMs: number } }).benchResult = { paintedMs };
+  });
+} else {
+  timeToPainted(urls.length);
+}
 
 /** Store round trips per second (worker message, index look-up, byte file read), for the report. */
 async function lookupsPerSecond(rounds: number): Promise<number> {
@@ -17,13 +28,14 @@ async function lookupsPerSecond(rounds: number): Promise<number> {
 (window as unknown as { lookupsPerSecond: typeof lookupsPerSecond }).lookupsPerSecond = lookupsPerSecond;
 (window as unknown as { settled: () => Promise<void> }).settled = () => pictureFacility().settled();
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  // Four columns of 130 px rows: all twenty on a 360 x 740 screen, so each is really painted.
-  <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)' }}>
-    {urls.map((url) => (
-      <div key={url} style={{ height: 130 }}>
-        <PNetworkImage imgUrl={url} fit="cover" />
-      </div>
-    ))}
-  </div>,
-);
+if (!readsOnly)
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    // Four columns of 130 px rows: all twenty on a 360 x 740 screen, so each is really painted.
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)' }}>
+      {urls.map((url) => (
+        <div key={url} style={{ height: 130 }}>
+          <PNetworkImage imgUrl={url} fit="cover" />
+        </div>
+      ))}
+    </div>,
+  );
