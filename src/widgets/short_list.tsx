@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fallbackPictureUrl } from '../platform/settings.ts';
 import { useNavigator } from '../platform/toolkit/navigator.tsx';
 import { StreamRegion } from '../platform/toolkit/stream_region.tsx';
@@ -33,7 +33,7 @@ const CAPTION_FONT_SIZE = 12;
 /** The theme's body line height, 1.5, at the caption's size. */
 const CAPTION_LINE_PX = CAPTION_FONT_SIZE * 1.5;
 const CARD_MARGIN = 4;
-/** Rows built beyond the visible ones, above and below. */
+/** Rows built beyond the visible ones, above and below, once the grid has first painted. */
 const OVERSCAN_ROWS = 2;
 
 export function ListOfLesson() {
@@ -100,11 +100,24 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
   const width = useWidth(scroller);
   const cell = width / 2;
   const rows = Math.ceil(docs.length / 2);
+  // The first frame builds only the rows on screen; the margin follows right after that frame has
+  // painted (a timer queued from the frame's callback runs after its paint), ready before any scroll.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_ROWS));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => cell,
-    overscan: OVERSCAN_ROWS,
+    overscan,
   });
   // Cells are exactly half the width: re-measure when the width changes, never from the DOM.
   const measuredCell = useRef(cell);
