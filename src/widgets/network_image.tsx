@@ -8,7 +8,10 @@ import { CachedPictureView, type PictureFit } from '../platform/picture_cache/vi
 export type { PictureFit };
 export type PNetworkImageProps = { imgUrl: string; fit: PictureFit; width?: number; height?: number };
 
-const placeholder = <CircularProgress aria-label="Loading" />;
+// A grid shows one per card, many at once while the main thread is at its busiest. The growing and
+// shrinking stroke is animated on the main thread (it stutters then, and costs every card a repaint
+// per frame); without it the spinner only turns, which the compositor does alone.
+const placeholder = <CircularProgress aria-label="Loading" disableShrink />;
 const errorView = <ErrorIcon titleAccess="Picture unavailable" />;
 
 export function PNetworkImage(props: PNetworkImageProps): JSX.Element {
