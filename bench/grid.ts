@@ -242,6 +242,8 @@ try {
       () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
     );
     const toPaint4: number[] = [];
+    /** Snapshot callback to the end of its task: the grid's redraw, without the wait for a frame. */
+    const work4: number[] = [];
     const changes = Math.max(RUNS * 2, 20);
     for (let k = 0; k < changes; k++) {
       const title = `Changed ${k}`;
@@ -254,16 +256,21 @@ try {
       backend.putLesson('n00003', { title });
       const result = await page
         .waitForFunction((n) => {
-          const probe = (window as { gridProbe?: { snapshots: number[]; paintedMs: number[] } }).gridProbe!;
+          const probe = (
+            window as { gridProbe?: { snapshots: number[]; settledMs: number[]; paintedMs: number[] } }
+          ).gridProbe!;
           return probe.paintedMs.length > n ? probe : undefined;
         }, before)
         .then((handle) => handle.jsonValue());
       toPaint4.push(result!.paintedMs.at(-1)! - result!.snapshots.at(-1)!);
+      work4.push(result!.settledMs.at(-1)! - result!.snapshots.at(-1)!);
     }
     await page.close();
     lines.push(
       `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
-        `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms)`,
+        `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms); ` +
+        `of which the app's work (callback to the end of its task, DOM updated) median ${ms(median(work4))}, ` +
+        `p90 ${ms(quantile(work4, 0.9))}; the rest is the wait for the next frame`,
     );
   }
 } finally {

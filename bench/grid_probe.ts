@@ -2,8 +2,15 @@
 // of the same database handle, so the SDK calls it first in the loop that also calls the grid's.
 import { defaultDatabase } from '../src/platform/firestore.ts';
 
-type Probe = { snapshots: number[]; cardsAtPaint: number[]; paintedMs: number[]; expect?: string };
-const probe: Probe = { snapshots: [], cardsAtPaint: [], paintedMs: [] };
+type Probe = {
+  snapshots: number[];
+  /** The end of the task that delivered each snapshot: the app's own work on it, before any frame. */
+  settledMs: number[];
+  cardsAtPaint: number[];
+  paintedMs: number[];
+  expect?: string;
+};
+const probe: Probe = { snapshots: [], settledMs: [], cardsAtPaint: [], paintedMs: [] };
 (window as unknown as { gridProbe: Probe }).gridProbe = probe;
 
 function shows(text: string | undefined): boolean {
@@ -34,6 +41,9 @@ function awaitPaint(): void {
 const { firestore, sdk } = await defaultDatabase();
 sdk.onSnapshot(sdk.collection(firestore, 'kungfu_listing'), () => {
   probe.snapshots.push(performance.now());
+  const settled = new MessageChannel();
+  settled.port1.onmessage = () => probe.settledMs.push(performance.now());
+  settled.port2.postMessage(null);
   awaitPaint();
 });
 await import('../src/main.tsx');
