@@ -39,6 +39,7 @@ export function toBase64(bytes: Uint8Array): string {
  * A small stored copy held as a data: URL. Each Blob and each object URL costs the main thread a
  * synchronous round trip to the browser, and an <img> then fetches the Blob back through it; twenty
  * of those queue behind one another at start-up. A data: URL is decoded where it is shown.
+ * Trap: a Content-Security-Policy for the app must allow `img-src data:`, or stored copies fail to show.
  */
 export class InlineBytes implements PictureBytes {
   readonly dataUrl: string;
