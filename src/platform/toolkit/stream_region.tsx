@@ -1,7 +1,6 @@
 // A region that redraws from a stream: keeps its latest data while a newly handed stream has not yet
 // delivered, drops it on an error, and shows `waiting` while it has none.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import type { Stream, Unsubscribe } from './stream.ts';
 
 type Latest<T> = { has: false } | { has: true; data: T };
@@ -19,20 +18,14 @@ export function StreamRegion<T>(props: {
   // itself rather than after the first paint.
   useLayoutEffect(() => {
     let live = true;
-    let subscribing = true;
-    const apply = (next: Latest<T>) => {
-      if (!live) return;
-      // A delivery from outside React is drawn at once, in the task that brought it: scheduled
-      // normally, the browser may paint a frame first and the change shows a frame late. One handed
-      // over while subscribing (a shared stream's latest value) is already inside React's commit.
-      if (subscribing) setLatest(next);
-      else flushSync(() => setLatest(next));
-    };
     const unsubscribe = stream.subscribe(
-      (data) => apply({ has: true, data }),
-      () => apply({ has: false }),
+      (data) => {
+        if (live) setLatest({ has: true, data });
+      },
+      () => {
+        if (live) setLatest({ has: false });
+      },
     );
-    subscribing = false;
     // The previous stream goes only after the new one is subscribed: a database client that shares
     // listeners on one query can then serve the new one from its live copy instead of starting over.
     current.current?.();
