@@ -242,7 +242,7 @@ try {
       () => (window as { gridProbe?: { paintedMs: number[] } }).gridProbe?.paintedMs.length,
     );
     const toPaint4: number[] = [];
-    /** Snapshot callback to the end of its task: the grid's redraw, without the wait for a frame. */
+    /** Snapshot callback to the DOM showing the change: the grid's redraw, without the wait for a frame. */
     const work4: number[] = [];
     const changes = Math.max(RUNS * 2, 20);
     for (let k = 0; k < changes; k++) {
@@ -269,7 +269,7 @@ try {
     lines.push(
       `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
         `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms); ` +
-        `of which the app's work (callback to the end of its task, DOM updated) median ${ms(median(work4))}, ` +
+        `of which the app's work (callback to the DOM showing the change) median ${ms(median(work4))}, ` +
         `p90 ${ms(quantile(work4, 0.9))}; the rest is the wait for the next frame`,
     );
   }

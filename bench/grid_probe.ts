@@ -4,7 +4,7 @@ import { defaultDatabase } from '../src/platform/firestore.ts';
 
 type Probe = {
   snapshots: number[];
-  /** The end of the task that delivered each snapshot: the app's own work on it, before any frame. */
+  /** When the DOM first showed each snapshot: the app's own work on it, before the wait for a frame. */
   settledMs: number[];
   cardsAtPaint: number[];
   paintedMs: number[];
@@ -18,6 +18,17 @@ function shows(text: string | undefined): boolean {
   if (text === undefined) return titles.length > 0;
   for (const title of titles) if (title.textContent === text) return true;
   return false;
+}
+
+/** After each snapshot: the moment the DOM shows `probe.expect` (observer callbacks run right after the mutating task's script). */
+function awaitDom(): void {
+  const wanted = probe.expect;
+  const observer = new MutationObserver(() => {
+    if (!shows(wanted)) return;
+    observer.disconnect();
+    probe.settledMs.push(performance.now());
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }
 
 /** After each snapshot: the first frame whose DOM shows `probe.expect`, timed after its paint. */
@@ -41,9 +52,7 @@ function awaitPaint(): void {
 const { firestore, sdk } = await defaultDatabase();
 sdk.onSnapshot(sdk.collection(firestore, 'kungfu_listing'), () => {
   probe.snapshots.push(performance.now());
-  const settled = new MessageChannel();
-  settled.port1.onmessage = () => probe.settledMs.push(performance.now());
-  settled.port2.postMessage(null);
+  awaitDom();
   awaitPaint();
 });
 await import('../src/main.tsx');
