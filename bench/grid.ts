@@ -209,6 +209,7 @@ try {
     fill(backend, 10_000, false);
     const toPaint3: number[] = [];
     let cards3 = 0;
+    let cardsLater3 = 0;
     for (let run = 0; run < Math.min(RUNS, 7); run++) {
       const page = await newPage(context);
       // Held back so the timing listener and the grid's are both registered when it arrives.
@@ -225,11 +226,14 @@ try {
       backend.knobs.delay('kungfu_listing', 0);
       toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
       cards3 = result!.cardsAtPaint[0]!;
+      // The margin rows beyond the screen are built right after the first paint.
+      await page.waitForTimeout(500);
+      cardsLater3 = await page.locator('[data-testid="lesson-cell"]').count();
       await page.close();
     }
     lines.push(
       `3. 10,000 lessons: snapshot callback to paint median ${ms(median(toPaint3))}, max ${ms(Math.max(...toPaint3))} ` +
-        `(${toPaint3.length} loads; target <= 100 ms); card elements in the DOM: ${cards3}`,
+        `(${toPaint3.length} loads; target <= 100 ms); card elements in the DOM: ${cards3} at that paint, ${cardsLater3} with the margin rows built after it`,
     );
   }
 
