@@ -44,6 +44,14 @@ describe('persistence', () => {
     store.close();
   });
 
+  it('a change just before close does not overwrite what close saved', async () => {
+    const store = new DocumentStore({ persistFile: file });
+    store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
+    store.close({ sessions: ['kept'] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse(readFileSync(file, 'utf8')).extra).toEqual({ sessions: ['kept'] });
+  });
+
   it('refuses a file it cannot read and leaves it as it was', () => {
     writeFileSync(file, '{"documents": [truncated');
     expect(() => new DocumentStore({ persistFile: file })).toThrow(/Cannot read the persistence file/);

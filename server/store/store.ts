@@ -185,7 +185,8 @@ export class DocumentStore {
     // Many writes in one tick (a seed, a reset) make one file write.
     setImmediate(() => {
       this.persistScheduled = false;
-      this.persistNow();
+      // close() has written the final state (with the saved sessions); a late write would drop them.
+      if (!this.closed) this.persistNow();
     });
   }
 
