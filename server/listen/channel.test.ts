@@ -265,6 +265,17 @@ describe('handshake and back channels', () => {
       await short.close();
     }
   });
+  it('drops a session without a back channel once its unsent output passes the limit (a closed tab)', async () => {
+    const gone = new WireClient(backend.url);
+    await gone.handshake([listenQuery(2)]);
+    const megabyte = 'x'.repeat(1 << 20);
+    for (let i = 0; i < 70; i++) {
+      backend.putDocument('kungfu_listing', 'big', { s: { stringValue: `${megabyte}${i}` } });
+      // One write a tick: each becomes its own chunk, as edits over time would.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(backend.listenStats().sessions).toBe(0));
+  });
 });
 
 describe('targets', () => {

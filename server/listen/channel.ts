@@ -347,13 +347,16 @@ export class ListenChannel {
 
   /** Writes every unwritten array in one chunk; a long-polling response then ends. */
   private writeOut(session: Session): void {
-    const back = session.back;
-    if (!back || this.knobs.frozen) return;
+    // Checked before anything else: a session whose tab has gone has no back channel, and would
+    // otherwise hold a copy of every write until the idle sweep. A client that does come back gets
+    // "Unknown SID" and resumes by token.
     if (session.outboxChars > OUTBOX_LIMIT_CHARS) {
       this.log(`listen: session ${session.id} left ${session.outboxChars} chars unacknowledged; dropped`);
       this.dropSession(session);
       return;
     }
+    const back = session.back;
+    if (!back || this.knobs.frozen) return;
     // The outbox is in id order and, on a streaming channel, grows until the client next sends an AID:
     // look back from its end only as far as what this response has already carried.
     let first = session.outbox.length;
