@@ -1,6 +1,6 @@
 // createServer: the local backend on one port: Listen channel, admin API, demo media and (optionally) the
 // built app, over one document store; plus the in-process helpers tests use.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -10,7 +10,7 @@ import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from '
 import type { Knobs } from './listen/knobs.ts';
 import { createMedia, type MediaControl } from './media/index.ts';
 import { createStaticApp } from './static_app.ts';
-import { DocumentStore } from './store/store.ts';
+import { checkSegment, DocumentStore } from './store/store.ts';
 import { type Fields, type RestValue, toRestFields } from './values.ts';
 
 export type { RestValue } from './values.ts';
@@ -59,6 +59,12 @@ export function readSeed(file: string, origin: string): { id: string; fields: Fi
     if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string')
       throw new Error(`Seed entry ${i} of ${file} needs a text "id".`);
     const { id, ...plain } = replaceOrigin(entry, origin) as Record<string, unknown>;
+    // Checked here, before anything is stored: a seed refused half-way must leave nothing behind.
+    try {
+      checkSegment(id as string, 'document id');
+    } catch (error) {
+      throw new Error(`Seed entry ${i} of ${file}: ${(error as Error).message}`);
+    }
     return { id: id as string, fields: toRestFields(plain) };
   });
 }
@@ -157,6 +163,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     } catch (error) {
       server.close();
       listen.close();
+      // The new file holds no seed: left behind, it would make the next start skip seeding.
+      if (options.persistFile) rmSync(options.persistFile, { force: true });
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 // `npm run lessons`: list, put, delete, reset and seed the lessons of a running backend over its admin API.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AdminClient, AdminError, plainFields } from './admin_client.ts';
 import { DEMO_SEED, LESSONS, replaceOrigin } from './index.ts';
@@ -104,6 +105,8 @@ function parse(argv: string[]) {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run directly, not imported by a test. Compared as URLs: a checkout path with a space or non-ASCII
+// letters is percent-encoded in import.meta.url but not in argv.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exitCode = await runLessons(process.argv.slice(2));
 }

@@ -1,4 +1,5 @@
 // `npm run backend`: runs the local backend until Ctrl-C and prints its URL.
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createServer, type ServerOptions } from './index.ts';
 
@@ -70,7 +71,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run directly, not imported by a test. Compared as URLs: a checkout path with a space or non-ASCII
+// letters is percent-encoded in import.meta.url but not in argv.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
     console.error(`backend: ${(error as Error).message}`);
     process.exitCode = 1;

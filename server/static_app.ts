@@ -3,6 +3,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,9 +77,8 @@ export function createStaticApp(dir: string): StaticApp {
       res.end();
       return;
     }
-    createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline, not pipe: a client that goes away mid-download must close the file too.
+    pipeline(createReadStream(target), res, () => {});
   };
 }
 

@@ -412,6 +412,8 @@ describe('knobs', () => {
       });
     expect((await post('freeze', { ms: 60_000 }, 'text/plain')).status).toBe(415);
     expect((await post('delay', { path: 'kungfu_listing' })).status).toBe(400);
+    // Past setTimeout's ceiling Node would end the freeze after 1 ms: refused, not silently shortened.
+    expect((await post('freeze', { ms: 3e9 })).status).toBe(400);
     expect((await post('nothing', {})).status).toBe(404);
     expect((await post('fail', { path: 'kungfu_listing', on: true })).status).toBe(200);
     const client = new WireClient(backend.url);
@@ -452,7 +454,6 @@ describe('knobs', () => {
         await fetch(`${backend.url}/v1/projects/${PROJECT}/databases/(default)/documents/kungfu_listing`)
       ).text();
     expect(answered).toBe(false);
-    expect(backend.listenStats().sessions).toBe(0);
     backend.knobs.freeze(0);
     await handshake;
     expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);

@@ -7,6 +7,14 @@ export type Knobs = {
   clear(): void;
 };
 
+/** setTimeout's ceiling (about 24.8 days): Node runs a longer timer after 1 ms instead. */
+const MAX_KNOB_MS = 2 ** 31 - 1;
+
+function checkMs(knob: string, ms: number): void {
+  if (!(ms >= 0 && ms <= MAX_KNOB_MS))
+    throw new RangeError(`${knob} ms must be a number from 0 to ${MAX_KNOB_MS}`);
+}
+
 export class KnobState implements Knobs {
   readonly delays = new Map<string, number>();
   readonly failing = new Set<string>();
@@ -17,7 +25,7 @@ export class KnobState implements Knobs {
   onThaw: () => void = () => {};
 
   delay(path: string, ms: number): void {
-    if (!(ms >= 0)) throw new RangeError('delay ms must be a number ≥ 0');
+    checkMs('delay', ms);
     if (ms === 0) this.delays.delete(path);
     else this.delays.set(path, ms);
   }
@@ -30,7 +38,7 @@ export class KnobState implements Knobs {
   }
 
   freeze(ms: number): void {
-    if (!(ms >= 0)) throw new RangeError('freeze ms must be a number ≥ 0');
+    checkMs('freeze', ms);
     clearTimeout(this.freezeTimer);
     this.freezeTimer = undefined;
     if (ms === 0) {

@@ -1,6 +1,6 @@
 // The document store's persistence: a restart on the same file keeps documents, tombstones, the token
 // epoch and a clock that never runs back; a file it cannot read is refused, never overwritten.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -50,6 +50,20 @@ describe('persistence', () => {
     store.close({ sessions: ['kept'] });
     await new Promise((resolve) => setImmediate(resolve));
     expect(JSON.parse(readFileSync(file, 'utf8')).extra).toEqual({ sessions: ['kept'] });
+  });
+
+  it('refuses at start a file it cannot write, rather than lose every change later', () => {
+    expect(() => new DocumentStore({ persistFile: join(dir, 'no-such-dir', 'store.json') })).toThrow(
+      /Cannot write the persistence file/,
+    );
+  });
+
+  it('a seed with a bad id is refused before anything is stored or persisted', async () => {
+    const seed = join(dir, 'bad-seed.json');
+    writeFileSync(seed, JSON.stringify([{ id: 'a' }, { id: 'b/c' }]));
+    await expect(createServer({ port: 0, seed, persistFile: file })).rejects.toThrow(/Seed entry 1/);
+    // Nothing left that would make the next start skip its seed.
+    expect(existsSync(file)).toBe(false);
   });
 
   it('refuses a file it cannot read and leaves it as it was', () => {

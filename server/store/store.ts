@@ -61,6 +61,15 @@ export class DocumentStore {
     this.persistFile = options.persistFile;
     const loaded = this.persistFile && existsSync(this.persistFile) ? this.load(this.persistFile) : undefined;
     this.epoch = loaded?.epoch ?? randomBytes(6).toString('hex');
+    if (this.persistFile && !loaded) {
+      // Written once at start: a file that cannot be written must stop the backend now, not be found
+      // out after a restart that has lost every change.
+      try {
+        this.writeState(undefined);
+      } catch (error) {
+        throw new Error(`Cannot write the persistence file ${this.persistFile}: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** True when the state came from the persistence file (seeding is then skipped). */
@@ -193,6 +202,15 @@ export class DocumentStore {
   /** Writes the persistence file now (atomically: a crash leaves the old file or the new one, never half). */
   persistNow(extra?: unknown): void {
     if (!this.persistFile) return;
+    try {
+      this.writeState(extra);
+    } catch (error) {
+      console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
+    }
+  }
+
+  private writeState(extra: unknown): void {
+    if (!this.persistFile) return;
     const state: PersistedState = {
       format: 1,
       epoch: this.epoch,
@@ -202,12 +220,8 @@ export class DocumentStore {
       extra,
     };
     const temporary = `${this.persistFile}.tmp-${process.pid}`;
-    try {
-      writeFileSync(temporary, JSON.stringify(state));
-      renameSync(temporary, this.persistFile);
-    } catch (error) {
-      console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
-    }
+    writeFileSync(temporary, JSON.stringify(state));
+    renameSync(temporary, this.persistFile);
   }
 
   close(extra?: unknown): void {
