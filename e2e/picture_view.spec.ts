@@ -3,10 +3,12 @@ import { expect, test } from './fixtures.ts';
 import {
   expectError,
   expectPicture,
+  expectStored,
   fades,
   getsOf,
   mediaUrl,
   openHarness,
+  settled,
   showViews,
   view,
 } from './picture_support.ts';
@@ -179,6 +181,29 @@ test('views far below the screen start no download until scrolled within about a
   await page.evaluate(() => window.scrollTo(0, 3000 - 740 - 500));
   await expect.poll(() => getsOf(backend, far[0] as string).length).toBe(1);
   await expectPicture(view(page, 'far 0'));
+});
+
+test('a far view of an address that a near view has meanwhile fetched shows it once near (no second GET)', async ({
+  page,
+  backend,
+}) => {
+  // The fault: the far view's look-up found the settled copy in memory and never told the view, which
+  // kept its spinner for good.
+  const url = mediaUrl(backend, 'stretching.jpg', 'k=shared');
+  await openHarness(page, backend);
+  await showViews(page, {
+    items: [
+      { label: 'near', url },
+      { label: 'far', url, marginTopPx: 3000 - 130 },
+    ],
+    gapBetweenPx: 0,
+  });
+  await expectPicture(view(page, 'near'));
+  await expectStored(page, url);
+  await settled(page);
+  await page.evaluate(() => window.scrollTo(0, 3000 - 740 - 500));
+  await expectPicture(view(page, 'far'));
+  expect(getsOf(backend, url)).toHaveLength(1);
 });
 
 test('a fit, width and height given are honoured; without them the view fills its box', async ({

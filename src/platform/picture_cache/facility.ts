@@ -113,9 +113,17 @@ export class PictureFacility {
   load(url: string, listener: (outcome: PictureOutcome) => void): () => void {
     let task = this.tasks.get(url);
     if (!task) {
-      const known = this.deps.memory.get(url);
-      if ((known && isFresh(known.freshUntil, this.deps.clock.now())) || this.direct.has(url))
+      // Settled since the view last looked (another view of the same address finished first): hand the
+      // view that outcome, or it would keep its spinner until it is built anew.
+      if (this.direct.has(url)) {
+        listener({ kind: 'direct', url });
         return () => {};
+      }
+      const known = this.deps.memory.get(url);
+      if (known && isFresh(known.freshUntil, this.deps.clock.now())) {
+        listener({ kind: 'picture', picture: known });
+        return () => {};
+      }
       task = { listeners: new Set(), latest: null };
       this.tasks.set(url, task);
       const running = task;
