@@ -1,5 +1,6 @@
 // The picture view's showing rules: placeholder, fades, memory hits, address changes, laziness.
 import { expect, test } from './fixtures.ts';
+import type { PicturesApi } from './harness/picture_views.tsx';
 import {
   expectError,
   expectPicture,
@@ -204,6 +205,22 @@ test('a far view of an address that a near view has meanwhile fetched shows it o
   await page.evaluate(() => window.scrollTo(0, 3000 - 740 - 500));
   await expectPicture(view(page, 'far'));
   expect(getsOf(backend, url)).toHaveLength(1);
+});
+
+test('a copy that memory lets go before its view has loaded it is looked up again, not deleted as broken', async ({
+  page,
+  backend,
+}) => {
+  const url = mediaUrl(backend, 'forms.jpg', 'k=evicted');
+  await openHarness(page, backend);
+  await page.evaluate(
+    (u) => (window as unknown as { pictures: PicturesApi }).pictures.evictOnArrival(u),
+    url,
+  );
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectPicture(view(page, 'pic'));
+  await settled(page);
+  await expectStored(page, url);
 });
 
 test('a fit, width and height given are honoured; without them the view fills its box', async ({

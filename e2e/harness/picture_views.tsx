@@ -65,6 +65,19 @@ const api = {
   cleanupNow: () => facility.store.cleanupNow(),
   memory: () => facility.memory.size,
   settled: () => facility.settled(),
+  /** Memory lets the next copy of `url` go the moment it is taken in, before any view can show it. */
+  evictOnArrival: (url: string) => {
+    const memory = facility.memory;
+    const set = memory.set.bind(memory);
+    memory.set = (...args: Parameters<typeof memory.set>) => {
+      const picture = set(...args);
+      if (args[0] === url) {
+        memory.set = set;
+        memory.delete(url);
+      }
+      return picture;
+    };
+  },
 };
 export type PicturesApi = typeof api;
 (window as unknown as { pictures: PicturesApi }).pictures = api;

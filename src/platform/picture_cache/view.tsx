@@ -149,8 +149,17 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
   };
 
   const onPictureError = (layer: Layer) => {
-    if (layer.kind === 'picture') facility.forget(url);
     setLayers((previous) => previous.filter((l) => l.id !== layer.id));
+    const lost = layer.kind === 'picture' ? layer.picture : undefined;
+    if (lost?.retired) {
+      // Memory let this copy go (and revoked its URL) before the element had loaded it. The bytes are
+      // fine and still at hand: take them in again, rather than delete a good stored copy as broken.
+      const again =
+        facility.memory.get(url) ?? facility.memory.set(url, lost.blob, lost.freshUntil, lost.etag);
+      show({ kind: 'picture', picture: again });
+      return;
+    }
+    if (layer.kind === 'picture') facility.forget(url);
     const shown = onShow.current;
     if (layer.phase === 'pending' || shown?.kind === layer.kind) {
       if (layer.kind === 'direct' || shown?.picture === layer.picture) show({ kind: 'error' });
