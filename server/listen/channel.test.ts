@@ -235,9 +235,16 @@ describe('handshake and back channels', () => {
     expect(backend.listenStats().targets).toHaveLength(1);
   });
 
-  it('answers an unknown session with 400 "Unknown SID", and terminate ends a session', async () => {
+  it('answers an unknown session with 400 "Unknown SID" where the SDK looks for it, and terminate ends a session', async () => {
     const stray = await fetch(`${backend.url}${CHANNEL}?VER=8&RID=rpc&SID=nope&AID=0&CI=1&TYPE=xmlhttp`);
-    expect([stray.status, await stray.text()]).toEqual([400, 'Unknown SID']);
+    const text = await stray.text();
+    expect(stray.status).toBe(400);
+    // WebChannel takes a session as unknown only for `indexOf("Unknown SID") > 0`; at index 0 it counts
+    // as a failed request and first probes a public host.
+    expect(text.indexOf('Unknown SID')).toBeGreaterThan(0);
+    expect(JSON.parse(text)).toEqual({
+      error: { code: 400, message: 'Unknown SID', status: 'INVALID_ARGUMENT' },
+    });
     const client = new WireClient(backend.url);
     await client.handshake([listenQuery(2)]);
     expect(backend.listenStats().sessions).toBe(1);
@@ -265,16 +272,56 @@ describe('handshake and back channels', () => {
       await short.close();
     }
   });
-  it('drops a session without a back channel once its unsent output passes the limit (a closed tab)', async () => {
+  it('a session without a back channel is dropped once it holds about 1 MiB of live output; answers to its own requests do not count', async () => {
+    const big = 'x'.repeat(700 * 1024);
+    for (const id of ['a', 'b', 'c']) backend.putLesson(id, { about: big });
     const gone = new WireClient(backend.url);
+    // Its listing (2.1 MB) waits for a back channel that never comes: an answer, not counted.
     await gone.handshake([listenQuery(2)]);
-    const megabyte = 'x'.repeat(1 << 20);
-    for (let i = 0; i < 70; i++) {
-      backend.putDocument('kungfu_listing', 'big', { s: { stringValue: `${megabyte}${i}` } });
+    await new Promise((resolve) => setImmediate(resolve));
+    const small = 'y'.repeat(10 * 1024);
+    let written = 0; // document text only; the wire adds a few hundred characters a change
+    for (let i = 0; backend.listenStats().sessions === 1; i++) {
+      expect(written).toBeLessThan(1.1 * 1024 * 1024);
+      backend.putLesson(`w${i}`, { about: small });
+      written += small.length;
       // One write a tick: each becomes its own chunk, as edits over time would.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await vi.waitFor(() => expect(backend.listenStats().sessions).toBe(0));
+    expect(written).toBeGreaterThan(0.9 * 1024 * 1024);
+  });
+
+  it('a document of the maximum size written while a client is between two back channels keeps its session', async () => {
+    const client = new WireClient(backend.url);
+    await client.handshake([listenQuery(2)]);
+    await client.untilGlobal();
+    backend.putLesson('huge', { about: 'z'.repeat(1024 * 1024) });
+    backend.putLesson('small', { title: 'after' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.listenStats().sessions).toBe(1);
+    expect(kinds(await client.untilGlobal())).toEqual(['change huge', 'change small', 'global']);
+  });
+
+  it('a freeze longer than the idle time reclaims no session: its clients are waiting on the backend', async () => {
+    const frozen = await createServer({ port: 0, sessionIdleMs: 100 });
+    const control = await createServer({ port: 0, sessionIdleMs: 100 });
+    try {
+      const client = new WireClient(frozen.url);
+      await client.handshake([listenQuery(2)]);
+      frozen.knobs.freeze(60_000);
+      const poll = client.poll();
+      // Two sessions reclaimed one after the other by a backend with the same idle time and sweep: the
+      // frozen backend has swept its idle session as often meanwhile.
+      for (let i = 0; i < 2; i++) {
+        await new WireClient(control.url).handshake([]);
+        await vi.waitFor(() => expect(control.listenStats().sessions).toBe(0), { timeout: 5000 });
+      }
+      expect(frozen.listenStats().sessions).toBe(1);
+      frozen.knobs.freeze(0);
+      expect(kinds((await poll).map(([, [m]]) => m))).toEqual(['ADD', 'CURRENT', 'global']);
+    } finally {
+      await Promise.all([frozen.close(), control.close()]);
+    }
   });
 });
 
@@ -377,28 +424,95 @@ describe('targets', () => {
     expect(backend.listenStats().targets).toEqual([]);
   });
 
-  it('survives malformed requests and keeps serving', async () => {
-    const bad = [
-      'count=abc&ofs=0',
-      'count=1&ofs=0&req0___data__=%7Bnot%20json',
-      `count=1&ofs=0&req0___data__=${encodeURIComponent('[1,2,3]')}`,
-      `count=1&ofs=0&req0___data__=${encodeURIComponent('{"addTarget":{"targetId":"x"}}')}`,
-      'count=99999999&ofs=0',
-      '%%%',
-    ];
-    for (const body of bad) {
-      const response = await fetch(`${backend.url}${CHANNEL}?VER=8&RID=1&CVER=22`, { method: 'POST', body });
-      expect(response.status).toBeLessThan(500);
-      await response.text();
-    }
-    // Forms with a bad count make no session; the other four are sessions whose bad messages were skipped.
-    expect(backend.listenStats()).toEqual({ sessions: 4, targets: [] });
-    const raw = await fetch(`${backend.url}${CHANNEL}?VER=8&SID=&RID=rpc`, { method: 'PUT' });
-    expect(raw.status).toBe(405);
-    backend.putLesson('a', { title: 'A' });
+  const enc = (m: unknown) => encodeURIComponent(typeof m === 'string' ? m : JSON.stringify(m));
+  const withTarget = (add: Json) => ({
+    database: DATABASE,
+    addTarget: { ...listenQuery(2).addTarget, ...add },
+  });
+  const deep = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+  const GARBAGE: [string, { method?: string; query?: string; body?: string; live?: boolean }][] = [
+    ['a form that is no form', { body: '%%%&&==' }],
+    ['a form without count', { body: `ofs=0&req0___data__=${enc(listenQuery(2))}` }],
+    ['count given twice', { body: `count=1&count=1&ofs=0&req0___data__=${enc(listenQuery(2))}` }],
+    ['count=abc', { body: 'count=abc&ofs=0' }],
+    ['count=99999999', { body: 'count=99999999&ofs=0' }],
+    ['ofs=1e300', { body: `count=1&ofs=1e300&req0___data__=${enc(listenQuery(2))}` }],
+    ['ofs=-5', { body: `count=1&ofs=-5&req0___data__=${enc(listenQuery(2))}` }],
+    ['a message missing for the count', { body: `count=2&ofs=0&req0___data__=${enc(listenQuery(2))}` }],
+    ['non-JSON req0___data__', { body: 'count=1&ofs=0&req0___data__=%7Bnot%20json' }],
+    [
+      'a good message followed by a bad one',
+      { body: `${form([listenQuery(2)], 0).replace('count=1', 'count=2')}&req1___data__=%7B` },
+    ],
+    ['a JSON array', { body: form(['[1,2,3]'], 0) }],
+    ['neither addTarget nor removeTarget', { body: form([{ database: DATABASE }], 0) }],
+    ['both addTarget and removeTarget', { body: form([{ ...listenQuery(2), removeTarget: 2 }], 0) }],
+    ['targetId as text', { body: form([withTarget({ targetId: '2' })], 0) }],
+    ['targetId 1e300', { body: form([withTarget({ targetId: 1e300 })], 0) }],
+    ['removeTarget as text', { body: form([{ database: DATABASE, removeTarget: 'x' }], 0) }],
+    ['database as a number', { body: form([{ ...listenQuery(2), database: 5 }], 0) }],
+    ['addTarget as a list', { body: form([{ database: DATABASE, addTarget: [2] }], 0) }],
+    ['resumeToken as a number', { body: form([withTarget({ resumeToken: 7 })], 0) }],
+    [
+      'from as text',
+      {
+        body: form(
+          [withTarget({ query: { parent: `${DATABASE}/documents`, structuredQuery: { from: 'x' } } })],
+          0,
+        ),
+      },
+    ],
+    [
+      'a document name as a number',
+      {
+        body: form([{ database: DATABASE, addTarget: { targetId: 2, documents: { documents: [5] } } }], 0),
+      },
+    ],
+    ['labels holding a number', { body: form([{ ...listenQuery(2), labels: { tag: 1 } }], 0) }],
+    ['10,000-deep data', { body: form([`{"database":"${DATABASE}","removeTarget":2,"x":${deep}}`], 0) }],
+    ['a body over 10 MiB', { body: `count=0&ofs=0&pad=${'p'.repeat(10 * 1024 * 1024)}` }],
+    ['another method', { method: 'PUT', body: form([], 0) }],
+    ['a back channel without SID', { method: 'GET', query: 'RID=rpc&AID=0&CI=1&TYPE=xmlhttp' }],
+    ['a back channel with CI=2', { method: 'GET', query: 'RID=rpc&AID=0&CI=2&TYPE=xmlhttp', live: true }],
+    [
+      'a back channel with AID=abc',
+      { method: 'GET', query: 'RID=rpc&AID=abc&CI=1&TYPE=xmlhttp', live: true },
+    ],
+    ['a forward post with ofs=-5', { query: 'RID=2&AID=0', body: form([listenQuery(2)], -5), live: true }],
+    [
+      'a forward post with non-JSON data',
+      { query: 'RID=2&AID=0', body: 'count=1&ofs=0&req0___data__=nope', live: true },
+    ],
+    [
+      'a forward post with a bad second message',
+      {
+        query: 'RID=2&AID=0',
+        body: `${form([listenQuery(2)], 0).replace('count=1', 'count=2')}&req1___data__=5`,
+        live: true,
+      },
+    ],
+  ];
+
+  it.each(GARBAGE)('refuses %s with 400 and a JSON error; nothing is opened or stored', async (_name, c) => {
     const client = new WireClient(backend.url);
-    await client.handshake([listenQuery(2)]);
-    expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'change a', 'CURRENT', 'global']);
+    if (c.live) await client.handshake([]);
+    const sid = c.live ? `&SID=${client.sid}` : '';
+    const response = await fetch(`${backend.url}${CHANNEL}?VER=8&${c.query ?? 'RID=1&CVER=22'}${sid}`, {
+      method: c.method ?? 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: c.body,
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual({
+      error: { code: 400, message: expect.any(String), status: 'INVALID_ARGUMENT' },
+    });
+    expect(backend.listenStats()).toEqual({ sessions: c.live ? 1 : 0, targets: [] });
+    if (c.live) {
+      // Its message ids were not taken either: the same ids, well-formed, are new.
+      await client.send([listenQuery(2)], 0);
+      expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);
+    }
   });
 });
 

@@ -10,7 +10,15 @@ import {
   type Micros,
   type StoredDocument,
 } from '../store/store.ts';
+import { BadRequest, sendJsonError } from './bad_request.ts';
 import { KnobState } from './knobs.ts';
+import {
+  type AddTarget,
+  type ChannelPost,
+  type ListenRequest,
+  optionalArrayId,
+  parseChannelPost,
+} from './wire_form.ts';
 
 export const LISTEN_PATH = '/google.firestore.v1.Firestore/Listen/channel';
 
@@ -45,13 +53,18 @@ class Session {
   /** Arrays not yet acknowledged by the client (its AID), resent on the next back channel. */
   outbox: { id: number; text: string }[] = [];
   outboxChars = 0;
+  /** Live output (store changes, not answers to the client's own requests) not yet written anywhere. */
+  unsentLiveChars = 0;
   nextArrayId = 1; // 0 is the handshake's "c" array
   lastSentArrayId = 0;
   lastMessageId = -1;
   back: BackChannel | undefined;
   lastActivity = Date.now();
-  /** Target messages produced in this tick; a flush sends them followed by the global consistent message. */
-  pending: Message[] = [];
+  /**
+   * Target messages produced in this tick; a flush sends them followed by the global consistent message.
+   * `live` marks store changes, as against answers to the client's own requests.
+   */
+  pending: { message: Message; live: boolean }[] = [];
   flushScheduled = false;
   closed = false;
   constructor(readonly id: string) {}
@@ -70,17 +83,22 @@ export type SavedSession = {
 export type ListenOptions = {
   projectId: string;
   store: DocumentStore;
-  /** Idle sessions (no back channel, no request) are dropped after this long. */
+  /** A session without a back channel and without a request for this long is dropped. */
   sessionIdleMs?: number;
   keepAliveMs?: number;
   log?: (line: string) => void;
   restore?: SavedSession[];
 };
 
-const SESSION_IDLE_MS = 5 * 60_000;
+// How long a live SDK goes without a back channel: none after a back channel ends normally (it re-GETs at
+// once); after a failed one WebChannel retries at once, then after 5-15 s, then 10-30 s (5 s + up to 10 s
+// at random, times the retry count), and after the third failure gives the session up itself. So a
+// session whose last back channel closed 40 s ago, with no request since, has no client left; one that
+// was only slow gets "Unknown SID" on its next request and resumes by token.
+const SESSION_IDLE_MS = 40_000;
 // The client's watchdog reopens a silent back channel after 45 s; a noop well before keeps it.
 const KEEP_ALIVE_MS = 20_000;
-const SWEEP_MS = 30_000;
+const SWEEP_MS = 5_000;
 const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 // A streaming client acknowledges only when it next sends; past this much unacknowledged output the
 // session is dropped and the client re-handshakes and resumes by token, which loses nothing.
@@ -88,6 +106,10 @@ const OUTBOX_LIMIT_CHARS = 64 * 1024 * 1024;
 // Past this much unacknowledged output a streaming response is ended after its write; the client opens
 // the next back channel at once and says (AID) what it got, which empties the outbox.
 const RECYCLE_CHARS = 1024 * 1024;
+// A session without a back channel that already holds this much live output unsent is dropped when more
+// arrives (a closed tab). Checked before the new batch, so a single document of Firestore's maximum size
+// written while a live client is between two back channels never costs it its session.
+const UNSENT_LIVE_LIMIT_CHARS = 1024 * 1024;
 
 const PERMISSION_DENIED = 7;
 const INVALID_ARGUMENT = 3;
@@ -111,7 +133,7 @@ export class ListenChannel {
     this.idleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
     this.keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
     this.unsubscribe = options.store.onChange((changes) => this.onStoreChanges(changes));
-    this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, this.idleMs));
+    this.sweeper = setInterval(() => this.sweep(), Math.max(10, Math.min(SWEEP_MS, this.idleMs / 4)));
     this.sweeper.unref();
     this.knobs.onFail = (path) => this.failPath(path);
     this.knobs.onThaw = () => this.thaw();
@@ -138,6 +160,7 @@ export class ListenChannel {
     const saved: SavedSession[] = [];
     for (const session of this.sessions.values()) {
       this.flushNow(session);
+      if (session.closed) continue; // over its limit: dropped by that flush
       saved.push({
         id: session.id,
         targets: [...session.targets.values()],
@@ -167,6 +190,8 @@ export class ListenChannel {
 
   /** Drops sessions that have had no back channel and no request for the idle time. */
   sweep(now = Date.now()): void {
+    // Frozen, the clients' requests are parked here unanswered: their sessions are not idle.
+    if (this.knobs.frozen) return;
     for (const session of this.sessions.values()) {
       if (!session.back && now - session.lastActivity >= this.idleMs) this.dropSession(session);
     }
@@ -202,7 +227,7 @@ export class ListenChannel {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'POST') {
-      plain(res, 405, 'Method not allowed');
+      sendJsonError(res, 400, `The Listen channel takes GET and POST, not ${req.method}.`);
       return;
     }
     readBody(req, BODY_LIMIT_BYTES).then(
@@ -212,7 +237,11 @@ export class ListenChannel {
         else run();
       },
       (error: Error) => {
-        plain(res, error instanceof TooLarge ? 413 : 400, error.message);
+        sendJsonError(
+          res,
+          400,
+          error instanceof TooLarge ? error.message : 'The request body could not be read.',
+        );
       },
     );
   }
@@ -232,72 +261,71 @@ export class ListenChannel {
         return;
       }
       if (req.method === 'POST' && !sid) {
-        this.handshake(res, body);
+        this.handshake(res, parseChannelPost(body));
         return;
       }
-      const session = sid ? this.sessions.get(sid) : undefined;
+      if (!sid) throw new BadRequest('A back channel request must name its session (SID).');
+      const aid = optionalArrayId(q, 'AID');
+      const ci = q.get('CI');
+      if (req.method === 'GET' && ci !== '0' && ci !== '1')
+        throw new BadRequest(`"CI" must be 0 or 1, not ${JSON.stringify(ci)}.`);
+      // Parsed before the session is looked up: a malformed request is refused as such, never half taken.
+      const post = req.method === 'POST' ? parseChannelPost(body) : undefined;
+      const session = this.sessions.get(sid);
       if (!session) {
-        // The SDK answers this with a fresh handshake and resumes its targets by token.
-        plain(res, 400, 'Unknown SID');
+        // The SDK answers this with a fresh handshake and resumes its targets by token. It takes the
+        // session as unknown only when "Unknown SID" stands after the body's first character (a bare
+        // "Unknown SID" counts as a failed request, which also makes it probe a public host first).
+        sendJsonError(res, 400, 'Unknown SID');
         return;
       }
       session.lastActivity = Date.now();
-      this.acknowledge(session, q.get('AID'));
-      if (req.method === 'POST') this.forward(session, res, body);
-      else this.openBackChannel(session, res, q.get('CI') !== '1');
+      if (aid !== undefined) this.acknowledge(session, aid);
+      if (post) this.forward(session, res, post);
+      else this.openBackChannel(session, res, ci === '0');
     } catch (error) {
-      this.log(`listen: bad request: ${(error as Error).message}`);
-      if (!res.headersSent) plain(res, 400, 'Bad request');
+      if (error instanceof BadRequest) {
+        this.log(`listen: refused ${req.method} ${url.search}: ${error.message}`);
+        sendJsonError(res, 400, error.message);
+        return;
+      }
+      console.error('listen: request failed', error);
+      if (!res.headersSent) sendJsonError(res, 500, 'Internal error.');
       else res.end();
     }
   }
 
-  private handshake(res: ServerResponse, body: string): void {
+  private handshake(res: ServerResponse, post: ChannelPost): void {
     const session = new Session(randomBytes(12).toString('base64url'));
-    this.takeMessages(session, body); // throws on a malformed form, before the session exists
     this.sessions.set(session.id, session);
+    this.takeMessages(session, post);
     writeFramed(res, `[[0,${JSON.stringify(['c', session.id, '', 8, 14])}]]`, true);
   }
 
-  private forward(session: Session, res: ServerResponse, body: string): void {
-    this.takeMessages(session, body);
+  private forward(session: Session, res: ServerResponse, post: ChannelPost): void {
+    this.takeMessages(session, post);
     // An unframed answer would stop the client from sending more; 1 = "a back channel exists".
     writeFramed(res, `[1,${session.lastSentArrayId},0]`, true);
   }
 
-  private takeMessages(session: Session, body: string): void {
-    const form = new URLSearchParams(body);
-    const count = Number(form.get('count') ?? 0);
-    const ofs = Number(form.get('ofs') ?? 0);
-    if (!Number.isInteger(count) || !Number.isInteger(ofs) || count < 0 || count > 1000)
-      throw new Error('bad count or ofs');
-    for (let k = 0; k < count; k++) {
-      const id = ofs + k;
-      if (id <= session.lastMessageId) continue; // a resend of a message already taken
+  private takeMessages(session: Session, post: ChannelPost): void {
+    post.messages.forEach((message, k) => {
+      const id = post.firstId + k;
+      if (id <= session.lastMessageId) return; // a resend of a message already taken
       session.lastMessageId = id;
-      const data = form.get(`req${k}___data__`);
-      if (data === null) continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        this.log(`listen: message ${id} of session ${session.id} is not JSON; skipped`);
-        continue;
-      }
       this.onListenRequest(session, message);
-    }
+    });
   }
 
-  private acknowledge(session: Session, aid: string | null): void {
-    if (aid === null) return;
-    const acked = Number(aid);
-    if (!Number.isInteger(acked)) return;
+  private acknowledge(session: Session, acked: number): void {
     let drop = 0;
     while (drop < session.outbox.length && session.outbox[drop]!.id <= acked) {
       session.outboxChars -= session.outbox[drop]!.text.length;
       drop++;
     }
     if (drop) session.outbox = session.outbox.slice(drop);
+    // A client cannot have seen arrays never written; one that says so has nothing unsent left here.
+    if (acked > session.lastSentArrayId) session.unsentLiveChars = 0;
   }
 
   private openBackChannel(session: Session, res: ServerResponse, streaming: boolean): void {
@@ -333,11 +361,13 @@ export class ListenChannel {
 
   // ---------------------------------------------------------------- output
 
-  private appendArray(session: Session, message: Message | 'noop'): void {
+  /** Adds one array to the outbox; returns its length in characters. */
+  private appendArray(session: Session, message: Message | 'noop'): number {
     const id = session.nextArrayId++;
     const text = `[${id},[${message instanceof Raw ? message.json : JSON.stringify(message)}]]`;
     session.outbox.push({ id, text });
     session.outboxChars += text.length;
+    return text.length;
   }
 
   private sendNoop(session: Session): void {
@@ -364,6 +394,7 @@ export class ListenChannel {
     const unwritten = session.outbox.slice(first);
     if (!unwritten.length) return;
     writeFramed(back.res, `[${unwritten.map((a) => a.text).join(',')}]`, false);
+    session.unsentLiveChars = 0;
     back.lastWritten = unwritten[unwritten.length - 1]!.id;
     session.lastSentArrayId = Math.max(session.lastSentArrayId, back.lastWritten);
     if (!back.streaming || session.outboxChars > RECYCLE_CHARS) this.endBackChannel(session);
@@ -381,20 +412,24 @@ export class ListenChannel {
     back.keepAlive.unref();
   }
 
-  /** Queues target messages, held back when a knob delays one of the target's paths. */
-  private queue(session: Session, target: Target, messages: Message[]): void {
+  /**
+   * Queues target messages, held back when a knob delays one of the target's paths. `live`: store changes
+   * and knob failures, which come whether or not the client is still there; the rest answer its requests.
+   */
+  private queue(session: Session, target: Target, messages: Message[], live: boolean): void {
+    const entries = messages.map((message) => ({ message, live }));
     const delay = this.knobs.delayFor(target.paths);
     if (delay > 0) {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         if (session.closed) return;
-        session.pending.push(...messages);
+        session.pending.push(...entries);
         this.scheduleFlush(session);
       }, delay);
       this.timers.add(timer);
       return;
     }
-    session.pending.push(...messages);
+    session.pending.push(...entries);
     this.scheduleFlush(session);
   }
 
@@ -410,14 +445,27 @@ export class ListenChannel {
 
   private flushNow(session: Session): void {
     if (session.closed || !session.pending.length) return;
-    const messages = session.pending;
+    const entries = session.pending;
     session.pending = [];
-    for (const message of messages) this.appendArray(session, message);
+    const live = entries.some((e) => e.live);
+    if (live && !session.back && !this.knobs.frozen && session.unsentLiveChars >= UNSENT_LIVE_LIMIT_CHARS) {
+      this.log(
+        `listen: session ${session.id} has no back channel and ${session.unsentLiveChars} chars unsent; dropped`,
+      );
+      this.dropSession(session);
+      return;
+    }
+    let liveChars = 0;
+    for (const entry of entries) {
+      const chars = this.appendArray(session, entry.message);
+      if (entry.live) liveChars += chars;
+    }
     // Only this message (no target ids) makes the SDK raise a snapshot.
     const readTime = this.options.store.tick();
-    this.appendArray(session, {
+    const globalChars = this.appendArray(session, {
       targetChange: { resumeToken: this.token(readTime), readTime: formatMicros(readTime) },
     });
+    if (live) session.unsentLiveChars += liveChars + globalChars;
     this.writeOut(session);
   }
 
@@ -428,6 +476,9 @@ export class ListenChannel {
   }
 
   private thaw(): void {
+    // Whatever waited out the freeze starts its idle time afresh.
+    const now = Date.now();
+    for (const session of this.sessions.values()) session.lastActivity = now;
     const parked = this.parked;
     this.parked = [];
     for (const run of parked) run();
@@ -468,31 +519,42 @@ export class ListenChannel {
     };
   }
 
-  private onListenRequest(session: Session, message: unknown): void {
-    if (!isObject(message)) return;
+  private onListenRequest(session: Session, message: ListenRequest): void {
     if (message.removeTarget !== undefined) {
       const targetId = message.removeTarget;
-      if (typeof targetId !== 'number') return;
       const target = session.targets.get(targetId);
       if (!target) return;
       session.targets.delete(targetId);
-      this.queue(session, target, [{ targetChange: { targetChangeType: 'REMOVE', targetIds: [targetId] } }]);
+      this.queue(
+        session,
+        target,
+        [{ targetChange: { targetChangeType: 'REMOVE', targetIds: [targetId] } }],
+        false,
+      );
       return;
     }
-    if (isObject(message.addTarget)) this.addTarget(session, message.database, message.addTarget);
+    this.addTarget(session, message.database, message.addTarget);
   }
 
-  private addTarget(session: Session, database: unknown, add: Json): void {
+  private addTarget(session: Session, database: string | undefined, add: AddTarget): void {
     const targetId = add.targetId;
-    if (typeof targetId !== 'number' || !Number.isInteger(targetId)) return;
     const refuse = (code: number, text: string) => {
       session.targets.delete(targetId);
       const stub: Target = { targetId, kind: 'query', collection: '', docIds: [], paths: [] };
-      this.queue(session, stub, [
-        {
-          targetChange: { targetChangeType: 'REMOVE', targetIds: [targetId], cause: { code, message: text } },
-        },
-      ]);
+      this.queue(
+        session,
+        stub,
+        [
+          {
+            targetChange: {
+              targetChangeType: 'REMOVE',
+              targetIds: [targetId],
+              cause: { code, message: text },
+            },
+          },
+        ],
+        false,
+      );
     };
     if (database !== this.database) {
       refuse(
@@ -557,7 +619,7 @@ export class ListenChannel {
         readTime: formatMicros(now),
       },
     });
-    this.queue(session, parsed, messages);
+    this.queue(session, parsed, messages, false);
   }
 
   /** A target this backend can serve, or the reason it cannot. */
@@ -648,7 +710,7 @@ export class ListenChannel {
               `{"documentDelete":{"document":${JSON.stringify(name)},"removedTargetIds":${ids},"readTime":${readTime}}}`,
             );
           }
-          this.queue(session, targets[0]!, [message]);
+          this.queue(session, targets[0]!, [message], true);
         }
       }
     }
@@ -659,15 +721,20 @@ export class ListenChannel {
       for (const target of [...session.targets.values()]) {
         if (!target.paths.includes(path)) continue;
         session.targets.delete(target.targetId);
-        this.queue(session, target, [
-          {
-            targetChange: {
-              targetChangeType: 'REMOVE',
-              targetIds: [target.targetId],
-              cause: { code: PERMISSION_DENIED, message: 'Missing or insufficient permissions.' },
+        this.queue(
+          session,
+          target,
+          [
+            {
+              targetChange: {
+                targetChangeType: 'REMOVE',
+                targetIds: [target.targetId],
+                cause: { code: PERMISSION_DENIED, message: 'Missing or insufficient permissions.' },
+              },
             },
-          },
-        ]);
+          ],
+          true,
+        );
       }
     }
   }
