@@ -106,6 +106,7 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, writer));
     const writesMs = Date.now() - writesStarted;
     const afterWrites = rss(pid);
+    const heldAfterWrites = await sessionCount(url);
 
     let peak = afterWrites;
     let withinAtMs: number | undefined;
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
     console.log(
       `within ${TARGET_MB} MB of before: ${withinAtMs === undefined ? 'NO' : `yes, from ${(withinAtMs / 1000).toFixed(1)} s after the writes on`}`,
     );
-    console.log(`sessions still held at the end: ${left}`);
+    console.log(`sessions held right after the writes: ${heldAfterWrites}, 60 s later: ${left}`);
     console.log('command: npx tsx bench/abandoned_sessions.ts');
   } finally {
     await browser.close();
