@@ -90,11 +90,12 @@ export type ListenOptions = {
   restore?: SavedSession[];
 };
 
-// How long a live SDK goes without a back channel: none after a back channel ends normally (it re-GETs at
-// once); after a failed one WebChannel retries at once, then after 5-15 s, then 10-30 s (5 s + up to 10 s
-// at random, times the retry count), and after the third failure gives the session up itself. So a
-// session whose last back channel closed 40 s ago, with no request since, has no client left; one that
-// was only slow gets "Unknown SID" on its next request and resumes by token.
+// How long a live SDK goes without a back channel: not at all after a back channel ends normally (it
+// re-GETs at once); after a failed one WebChannel retries at once, then after 5-15 s, then after 10-30 s
+// (5 s plus up to 10 s at random, times the retry count; Firestore's channel never asks for the doubled
+// "inactive" delay), and when that retry fails too it gives the session up itself. So a session whose
+// last back channel closed 40 s ago, with no request since, has no client left; one that was only slow
+// gets "Unknown SID" on its next request and resumes by token.
 const SESSION_IDLE_MS = 40_000;
 // The client's watchdog reopens a silent back channel after 45 s; a noop well before keeps it.
 const KEEP_ALIVE_MS = 20_000;
@@ -193,7 +194,12 @@ export class ListenChannel {
     // Frozen, the clients' requests are parked here unanswered: their sessions are not idle.
     if (this.knobs.frozen) return;
     for (const session of this.sessions.values()) {
-      if (!session.back && now - session.lastActivity >= this.idleMs) this.dropSession(session);
+      if (!session.back && now - session.lastActivity >= this.idleMs) {
+        this.log(
+          `listen: session ${session.id} without a back channel for ${now - session.lastActivity} ms; dropped`,
+        );
+        this.dropSession(session);
+      }
     }
   }
 
@@ -473,6 +479,10 @@ export class ListenChannel {
     session.closed = true;
     this.endBackChannel(session);
     this.sessions.delete(session.id);
+    // A response's close handler or a knob's timer may keep the object a while: not what it held.
+    session.outbox = [];
+    session.outboxChars = 0;
+    session.pending = [];
   }
 
   private thaw(): void {
