@@ -135,7 +135,7 @@ async function nativeFetch(url: string, init: RequestInit | undefined): Promise<
   return new Response(body, { status, headers: responseHeaders });
 }
 
-/** Android's encoder breaks lines every 76 characters; atob skips whitespace but say so plainly. */
+/** The body bytes; Android's encoder (Base64.DEFAULT) breaks its output into 76-character lines. */
 function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
