@@ -48,6 +48,8 @@ function suite(
 mkdirSync('test-results', { recursive: true });
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
+// The Android project: sync, resources, manifests (scripts/android_check.ts says what and why).
+step('android', 'npx', ['tsx', 'scripts/android_check.ts']);
 suite(
   'unit',
   'npx',

@@ -1,5 +1,7 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
+
+import { pictureFetch } from '../native_bridge.ts';
 import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
 import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
 
@@ -325,7 +327,8 @@ export function pictureFacility(): PictureFacility {
       store,
       memory: new PictureMemory(),
       clock: systemClock,
-      fetch: (input, init) => globalThis.fetch(input, init),
+      // The page's fetch; in the Android shell, native HTTP for hosts without CORS.
+      fetch: pictureFetch(),
       decodable: browserDecodable,
       readStored: readStoredPicture,
       // Up before it is needed, unless a first request started it already.

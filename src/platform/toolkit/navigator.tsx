@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { onSystemBack } from '../native_bridge.ts';
 
 type RouteEntry = { key: number; screen: ComponentType; args: unknown };
 
@@ -42,11 +43,14 @@ export function Navigator({ home }: { home: ReactNode }) {
   const depth = useRef(0);
   // Where focus was when each route was pushed, so going back puts a keyboard user where they were.
   const focusBeforePush = useRef<(Element | null)[]>([]);
+  // Android back presses turned into history.back() whose popstate has not come yet.
+  const backsPending = useRef(0);
 
   useEffect(() => {
     // A reload drops the routes above home; our entry in the history says depth 0 from here on.
     window.history.replaceState({ ...(window.history.state ?? {}), tovrelanDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
+      backsPending.current = Math.max(0, backsPending.current - 1);
       const target = historyDepth(event.state);
       if (target >= depth.current) {
         // Forward onto an entry whose route is gone: it counts as the current depth from now on, or
@@ -64,6 +68,20 @@ export function Navigator({ home }: { home: ReactNode }) {
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
+
+  // Android's back button (inert on the web, where the browser's back is the history itself): pop the
+  // top route; on the home screen the bridge leaves the app. Pending pops count as done, so quick
+  // presses never step back past the home entry.
+  useEffect(
+    () =>
+      onSystemBack(() => {
+        if (depth.current - backsPending.current <= 0) return false;
+        backsPending.current += 1;
+        window.history.back();
+        return true;
+      }),
+    [],
+  );
 
   const push = useCallback(<A,>(screen: ComponentType, args: A) => {
     // History first and outside the state updater: updaters may run twice.
