@@ -160,9 +160,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     try {
       for (const { id, fields } of readSeed(seed === 'demo' ? DEMO_SEED : seed, url))
         store.put(LESSONS, id, fields);
+      await store.commit();
     } catch (error) {
       server.close();
       listen.close();
+      await store.close();
       // The new file holds no seed: left behind, it would make the next start skip seeding.
       if (options.persistFile) rmSync(options.persistFile, { force: true });
       throw error;
@@ -175,13 +177,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     port,
     projectId,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
         const sessions = listen.exportSessions();
         listen.close(); // ends the open back channels, or close would wait for them
-        store.close({ projectId, sessions });
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+        // Before the connections go: writes waiting for their file write are answered by this one.
+        await store.close({ projectId, sessions });
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
       return closing;
     },
     putDocument(collection, id, fields) {

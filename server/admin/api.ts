@@ -122,6 +122,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
     if (parts.length !== 0) throw new HttpError(404, `No such admin path: ${req.url}`);
     if (method !== 'DELETE') throw methodNotAllowed(res, 'DELETE');
     store.reset();
+    await durable(store);
     sendJson(res, 200, {});
     return;
   }
@@ -176,12 +177,14 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         id,
         mask.length ? applyMask(existing?.fields ?? {}, fields, mask) : fields,
       );
+      await durable(store);
       sendJson(res, 200, documentJson(projectId, doc));
       return;
     }
     case 'DELETE':
       // Firestore answers a delete of a missing document with success as well.
       store.delete(collection, id);
+      await durable(store);
       sendJson(res, 200, {});
       return;
     default:
@@ -285,6 +288,15 @@ function applyMask(current: Fields, sent: Fields, mask: string[]): Fields {
     }
   }
   return result;
+}
+
+/** Waits until the change is on disk: a success answered before could be undone by a crash. */
+async function durable(store: DocumentStore): Promise<void> {
+  try {
+    await store.commit();
+  } catch (error) {
+    throw new HttpError(500, `${(error as Error).message}. It may be lost when the backend restarts.`);
+  }
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): HttpError {
