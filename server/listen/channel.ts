@@ -75,6 +75,8 @@ export type ListenOptions = {
   keepAliveMs?: number;
   log?: (line: string) => void;
   restore?: SavedSession[];
+  /** Page origins that may read the channel; others get no CORS headers, so their browser keeps it closed. */
+  originAllowed?: (origin: string) => boolean;
 };
 
 const SESSION_IDLE_MS = 5 * 60_000;
@@ -186,7 +188,7 @@ export class ListenChannel {
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const origin = req.headers.origin;
-    if (origin) {
+    if (origin && this.options.originAllowed?.(origin)) {
       // Credentials mode: '*' is refused by the browser, the origin must be echoed.
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
