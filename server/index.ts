@@ -239,14 +239,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     adminToken,
     close() {
       closing ??= (async () => {
+        // Writes waiting for their file write are answered while their connections are still up.
+        await store.commit().catch(() => {});
+        // From here to closeAllConnections in one go: a client whose back channel ends must find the
+        // port closed, not an old server that no longer knows its session (it would log a transport
+        // error instead of carrying on after the restart).
         const sessions = listen.exportSessions();
         listen.close(); // ends the open back channels, or close would wait for them
-        // Before the connections go: writes waiting for their file write are answered by this one.
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
         await store.close({ projectId, sessions });
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await closed;
       })();
       return closing;
     },
