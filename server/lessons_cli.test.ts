@@ -230,6 +230,14 @@ describe('lessons CLI against a real project', () => {
     );
   });
 
+  it('refuses a file with "{origin}", which names no address in a real project', async () => {
+    seen.length = 0;
+    const result = await runReal('put', file('origin.json', { id: 'x', imgUrl: '{origin}/media/x.jpg' }));
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/entry 0: "\{origin\}" stands for a local backend's address/);
+    expect(seen).toEqual([]);
+  });
+
   it.each(['reset', 'seed'])('refuses %s without sending anything', async (command) => {
     seen.length = 0;
     const result = await runReal(command);

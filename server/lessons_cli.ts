@@ -37,7 +37,7 @@ export function isRealProject(projectId: string): boolean {
  * Reads lessons from JSON text: one object or an array, each with a text "id" usable as a document id.
  * Everything is checked and converted here, so that bad input is refused before the first write.
  */
-export function parseLessons(text: string, origin: string, source: string): Lesson[] {
+export function parseLessons(text: string, origin: string | undefined, source: string): Lesson[] {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -56,7 +56,12 @@ export function parseLessons(text: string, origin: string, source: string): Less
       checkSegment(id, 'document id');
       if (seen.has(id)) throw new Error(`the id "${id}" is given twice`);
       seen.add(id);
-      return { id, fields: toRestFields(replaceOrigin(rest, origin) as Record<string, unknown>) };
+      if (origin === undefined && JSON.stringify(rest).includes('{origin}'))
+        throw new Error(
+          '"{origin}" stands for a local backend\'s address; give full URLs for a real project',
+        );
+      const plain = origin === undefined ? rest : (replaceOrigin(rest, origin) as Record<string, unknown>);
+      return { id, fields: toRestFields(plain) };
     } catch (error) {
       throw new Error(`${source}: entry ${i}: ${(error as Error).message}`);
     }
@@ -121,7 +126,7 @@ export async function runLessons(
         } catch (error) {
           throw new Error(`Cannot read ${arg}: ${(error as Error).message}`);
         }
-        const lessons = parseLessons(text, url, arg!);
+        const lessons = parseLessons(text, real ? undefined : url, arg!);
         await putAll(client, lessons);
         out(`Stored ${lessons.length} lesson(s).`);
         return 0;
