@@ -7,7 +7,9 @@ const BACKEND_PORT = 8080;
 const APP_PORT = 5173;
 
 async function main(): Promise<void> {
-  const backend = await createServer({ port: BACKEND_PORT, seed: 'demo' }).catch(
+  // The app is served by Vite on its own port: another origin, whose pages the backend must let read.
+  const allowOrigins = [`http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`];
+  const backend = await createServer({ port: BACKEND_PORT, seed: 'demo', allowOrigins }).catch(
     (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE')
         throw new Error(

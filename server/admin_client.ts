@@ -1,4 +1,5 @@
-// A client of the backend's admin API (Firestore's REST documents shape), used by the lessons CLI.
+// A client of Firestore's REST documents API, as the local backend's admin API and a real project's
+// Firestore both speak it, used by the lessons CLI; an optional bearer token goes in Authorization.
 import { type Fields, fromRestFields, toRestFields } from './values.ts';
 
 export type AdminDocument = { name: string; fields?: Fields; createTime: string; updateTime: string };
@@ -16,28 +17,38 @@ export class AdminClient {
   private readonly base: string;
   private readonly root: string;
 
+  private readonly token: string | undefined;
+
   constructor(
     url: string,
     readonly projectId = 'demo-tovrelan',
+    token?: string,
   ) {
     this.base = url.replace(/\/+$/, '');
     this.root = `/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`;
+    this.token = token;
   }
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
     let response: Response;
     try {
       response = await fetch(`${this.base}${path}`, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        // A redirect would carry the token to wherever it points.
+        redirect: 'error',
       });
     } catch (error) {
       const inner = (error as { cause?: { code?: string; message?: string } }).cause;
       const cause = inner?.code ?? inner?.message ?? (error as Error).message;
+      const local = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/.test(this.base);
       throw new AdminError(
         0,
-        `Cannot reach the backend at ${this.base} (${cause}). Is it running (npm run backend)?`,
+        `Cannot reach the backend at ${this.base} (${cause}).${local ? ' Is it running (npm run backend)?' : ''}`,
       );
     }
     const text = await response.text();
@@ -51,17 +62,29 @@ export class AdminClient {
       );
     }
     if (!response.ok) {
-      const message = (json as { error?: { message?: string } }).error?.message ?? text;
-      throw new AdminError(response.status, `${response.status}: ${message}`);
+      const error = (json as { error?: { message?: string; status?: string } }).error;
+      // One line: Firestore's messages may hold line breaks, and a CLI error is read as one line.
+      const message = (error?.message ?? text).replace(/\s+/g, ' ').trim();
+      const status = error?.status ? ` ${error.status}` : '';
+      throw new AdminError(response.status, `${response.status}${status}: ${message}`);
     }
     return json;
   }
 
+  /** Every document of a collection, following Firestore's pages (the local backend sends one). */
   async list(collection: string): Promise<AdminDocument[]> {
-    const json = (await this.call('GET', `${this.root}/${encodeURIComponent(collection)}`)) as {
-      documents?: AdminDocument[];
-    };
-    return json.documents ?? [];
+    const documents: AdminDocument[] = [];
+    let pageToken = '';
+    do {
+      const query = `?pageSize=300${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ''}`;
+      const json = (await this.call('GET', `${this.root}/${encodeURIComponent(collection)}${query}`)) as {
+        documents?: AdminDocument[];
+        nextPageToken?: string;
+      };
+      documents.push(...(json.documents ?? []));
+      pageToken = json.nextPageToken ?? '';
+    } while (pageToken);
+    return documents;
   }
 
   async get(collection: string, id: string): Promise<AdminDocument | undefined> {

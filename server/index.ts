@@ -5,7 +5,8 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { handleAdmin, isAdminPath, sendError } from './admin/api.ts';
+import { type Access, checkAdminToken, createAccess, isLoopback, randomAdminToken } from './access.ts';
+import { errorResponse, handleAdmin, isAdminPath, sendError } from './admin/api.ts';
 import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from './listen/channel.ts';
 import type { Knobs } from './listen/knobs.ts';
 import { createMedia, type MediaControl } from './media/index.ts';
@@ -27,12 +28,23 @@ export type ServerOptions = {
   sessionIdleMs?: number;
   /** A quiet back channel gets a noop this often (default 20 s; the client's watchdog fires at 45 s). */
   keepAliveMs?: number;
+  /** Host names answered besides the bound address, localhost, 127.0.0.1 and [::1]. */
+  allowHosts?: string[];
+  /** Page origins that may read the Listen channel besides the backend's own (the dev server's). */
+  allowOrigins?: string[];
+  /**
+   * Required as `Authorization: Bearer` by the admin API and the knobs when given. Bound beyond
+   * loopback without one, the backend makes a random one (see Backend.adminToken).
+   */
+  adminToken?: string;
 };
 
 export type Backend = {
   url: string;
   port: number;
   projectId: string;
+  /** The token the admin API requires, if it requires one. */
+  adminToken: string | undefined;
   close(): Promise<void>;
   putDocument(collection: string, id: string, fields: Record<string, RestValue>): void;
   putLesson(id: string, lesson: Record<string, unknown>): void;
@@ -77,6 +89,10 @@ export function replaceOrigin(value: unknown, origin: string): unknown {
   return value;
 }
 
+function clip(text: string): string {
+  return text.length > 100 ? `${text.slice(0, 100)}...` : text;
+}
+
 function lanAddress(): string | undefined {
   for (const addresses of Object.values(networkInterfaces())) {
     for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
@@ -93,6 +109,10 @@ function restoredSessions(extra: unknown, projectId: string): SavedSession[] {
 export async function createServer(options: ServerOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'demo-tovrelan';
+  if (options.adminToken !== undefined) checkAdminToken(options.adminToken);
+  const adminToken = options.adminToken ?? (isLoopback(host) ? undefined : randomAdminToken());
+  // Made once the port is known (it is part of the backend's own origin); no request comes before.
+  let access: Access | undefined;
   const store = new DocumentStore({ persistFile: options.persistFile });
   const log = options.log ? (line: string) => console.log(line) : undefined;
   const restore = restoredSessions(store.restoredExtra, projectId);
@@ -103,6 +123,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     keepAliveMs: options.keepAliveMs,
     log,
     restore,
+    originAllowed: (origin) => access?.originAllowed(origin) ?? false,
   });
   const media = createMedia();
   const app = options.appDir ? createStaticApp(options.appDir) : undefined;
@@ -111,6 +132,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const started = Date.now();
     if (log)
       res.on('finish', () => log(`${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`));
+    if (!access?.hostAllowed(req.headers.host)) {
+      // A page on a name that resolves here (DNS rebinding) must not read or change anything.
+      sendError(res, 403, `This backend does not answer to the host "${clip(req.headers.host ?? '')}".`);
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://backend.invalid');
@@ -121,8 +147,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     try {
       if (media.handle(req, res, url)) return;
       if (url.pathname === LISTEN_PATH) listen.handle(req, res, url);
-      else if (isAdminPath(url.pathname)) void handleAdmin(req, res, { projectId, store, listen });
-      else if (app && !url.pathname.startsWith('/google.firestore.')) app(req, res);
+      else if (isAdminPath(url.pathname)) {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !access.originAllowed(origin))
+          sendError(res, 403, 'Pages of other sites may not use the admin API.');
+        else if (!access.adminAuthorized(req.headers.authorization)) {
+          res.setHeader('WWW-Authenticate', 'Bearer');
+          sendError(res, 401, 'The admin API needs the header Authorization: Bearer <admin token>.');
+        } else void handleAdmin(req, res, { projectId, store, listen });
+      } else if (app && !url.pathname.startsWith('/google.firestore.')) app(req, res);
       else sendError(res, 404, `Nothing is served at ${url.pathname}.`);
     } catch (error) {
       console.error('backend: request failed', error);
@@ -131,15 +164,35 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     }
   };
 
-  const server = createHttpServer(handler);
+  // A request without Host is refused by the Host check, in the JSON form, not by Node with a bare 400.
+  const server = createHttpServer({ requireHostHeader: false }, handler);
   // Streaming back channels stay open for minutes; Node's default request timeout would cut them.
   server.requestTimeout = 0;
   // Longer than the browser keeps idle sockets is not needed, but well over Node's 5 s default: a request
   // sent on a socket the server is just closing fails, and the channel's POSTs come in bursts.
   server.keepAliveTimeout = 65_000;
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
+  // URL over the header limit) get the same JSON error form as the rest, then the connection ends.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const answer =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? errorResponse(431, 'The request line and headers are larger than 16 KB.')
+        : errorResponse(400, `Malformed HTTP request (${error.code ?? 'parse error'}).`);
+    let refused = false;
+    const refuse = () => {
+      if (refused) return;
+      refused = true;
+      if (socket.writable) socket.end(answer);
+      else socket.destroy();
+    };
+    if (error.code === 'ECONNRESET') return void socket.destroy();
+    // The bytes before the fault may have made a whole request whose answer is still being made (a
+    // PATCH that was stored): that answer goes first, or the client would take this one for it.
+    const pending = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!pending || pending.writableEnded) refuse();
+    else if (pending.headersSent)
+      socket.destroy(); // a streaming answer cannot be followed
+    else pending.once('finish', refuse).once('close', refuse);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -149,6 +202,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     });
   });
   const port = (server.address() as AddressInfo).port;
+  access = createAccess({
+    host,
+    port,
+    allowHosts: options.allowHosts,
+    allowOrigins: options.allowOrigins,
+    adminToken,
+  });
   // Bound to every interface (for a phone on the LAN): seeded picture and video URLs must name an address
   // the phone can reach, not 127.0.0.1, which would be the phone itself.
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -160,9 +220,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     try {
       for (const { id, fields } of readSeed(seed === 'demo' ? DEMO_SEED : seed, url))
         store.put(LESSONS, id, fields);
+      await store.commit();
     } catch (error) {
       server.close();
       listen.close();
+      await store.close();
       // The new file holds no seed: left behind, it would make the next start skip seeding.
       if (options.persistFile) rmSync(options.persistFile, { force: true });
       throw error;
@@ -174,14 +236,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     url,
     port,
     projectId,
+    adminToken,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        // Writes waiting for their file write are answered while their connections are still up.
+        await store.commit().catch(() => {});
+        // From here to closeAllConnections in one go: a client whose back channel ends must find the
+        // port closed, not an old server that no longer knows its session (it would log a transport
+        // error instead of carrying on after the restart).
         const sessions = listen.exportSessions();
         listen.close(); // ends the open back channels, or close would wait for them
-        store.close({ projectId, sessions });
-        server.close(() => resolve());
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-      });
+        await store.close({ projectId, sessions });
+        await closed;
+      })();
       return closing;
     },
     putDocument(collection, id, fields) {

@@ -1,5 +1,6 @@
 // The admin API over real HTTP: the documents round trip, and bad input refused without changing anything.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, createServer } from '../index.ts';
 
@@ -84,6 +85,15 @@ describe('documents', () => {
     expect((await call('GET', `${ROOT}/kungfu_listing/z`)).status).toBe(404);
     expect(await call('DELETE', `/emulator${ROOT}`)).toEqual({ status: 200, json: {} });
     expect(await snapshot()).toEqual({});
+  });
+});
+
+describe('references', () => {
+  it('stores a reference into this database', async () => {
+    const ref = { referenceValue: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/b' };
+    const put = await call('PATCH', `${ROOT}/kungfu_listing/r`, JSON.stringify({ fields: { ref } }));
+    expect(put.status).toBe(200);
+    expect(put.json.fields.ref).toEqual(ref);
   });
 });
 
@@ -201,6 +211,36 @@ describe('bad input', () => {
       status: 400,
     },
     {
+      name: 'a reference into another project',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({
+        r: { referenceValue: 'projects/demo-other/databases/(default)/documents/kungfu_listing/x' },
+      }),
+      status: 400,
+    },
+    {
+      name: 'a reference into another database, nested in a list in a map',
+      method: 'PATCH',
+      path: `${ROOT}/kungfu_listing/a`,
+      body: doc({
+        m: {
+          mapValue: {
+            fields: {
+              list: {
+                arrayValue: {
+                  values: [
+                    { referenceValue: 'projects/demo-tovrelan/databases/other/documents/kungfu_listing/x' },
+                  ],
+                },
+              },
+            },
+          },
+        },
+      }),
+      status: 400,
+    },
+    {
       name: 'a body over 10 MiB',
       method: 'PATCH',
       path: `${ROOT}/kungfu_listing/a`,
@@ -311,4 +351,58 @@ describe('bad input', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+});
+
+/** Sends bytes as they are and returns every response the server wrote before it closed the connection. */
+function rawExchange(bytes: string): Promise<{ status: number; json: unknown }[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(backend.port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const responses: { status: number; json: unknown }[] = [];
+      while (text) {
+        const head = text.slice(0, text.indexOf('\r\n\r\n'));
+        const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+        const start = head.length + 4;
+        responses.push({
+          status: Number(head.split(' ')[1]),
+          json: JSON.parse(text.slice(start, start + length)),
+        });
+        text = text.slice(start + length);
+      }
+      resolve(responses);
+    });
+    socket.end(bytes);
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  const jsonError = (status: number) => ({
+    status,
+    json: { error: { code: status, message: expect.any(String), status: 'INVALID_ARGUMENT' } },
+  });
+
+  it('a Content-Length shorter than the body: the request as sent is answered, the rest refused, both as JSON', async () => {
+    backend.reset();
+    backend.putLesson('a', { title: 'original' });
+    const before = await snapshot();
+    const body = JSON.stringify({ fields: { title: { stringValue: 'changed' } } });
+    const responses = await rawExchange(
+      `PATCH ${ROOT}/kungfu_listing/a HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n${body}`,
+    );
+    expect(responses).toEqual([jsonError(400), jsonError(400)]);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a 200 KB URL gets 431 in the JSON error form', async () => {
+    const responses = await rawExchange(
+      `GET ${ROOT}/kungfu_listing/${'a'.repeat(200 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    );
+    expect(responses).toEqual([jsonError(431)]);
+  });
 });

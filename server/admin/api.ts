@@ -15,14 +15,18 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const STATUS: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   405: 'UNIMPLEMENTED',
   409: 'ALREADY_EXISTS',
   413: 'INVALID_ARGUMENT',
   415: 'INVALID_ARGUMENT',
+  431: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
 };
+
+const REASON: Record<number, string> = { 400: 'Bad Request', 431: 'Request Header Fields Too Large' };
 
 class HttpError extends Error {
   constructor(
@@ -42,7 +46,25 @@ export function isAdminPath(pathname: string): boolean {
 }
 
 export function sendError(res: ServerResponse, code: number, message: string): void {
-  sendJson(res, code, { error: { code, message, status: STATUS[code] ?? 'UNKNOWN' } });
+  sendJson(res, code, errorBody(code, message));
+}
+
+function errorBody(code: number, message: string): unknown {
+  return { error: { code, message, status: STATUS[code] ?? 'UNKNOWN' } };
+}
+
+/** A whole HTTP/1.1 error response as text, for a socket that has no response object (a parse error). */
+export function errorResponse(code: 400 | 431, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return [
+    `HTTP/1.1 ${code} ${REASON[code]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -122,6 +144,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
     if (parts.length !== 0) throw new HttpError(404, `No such admin path: ${req.url}`);
     if (method !== 'DELETE') throw methodNotAllowed(res, 'DELETE');
     store.reset();
+    await durable(store);
     sendJson(res, 200, {});
     return;
   }
@@ -163,6 +186,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         throw new HttpError(400, `The body's name does not match the path (${name}).`);
       // Checked in full before anything is stored: a bad value leaves the document as it was.
       const fields = checkFields((body as { fields?: unknown }).fields ?? {});
+      checkReferences(fields, `projects/${projectId}/databases/(default)/documents/`);
       const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
       const existing = store.get(collection, id);
       const exists = query.get('currentDocument.exists');
@@ -176,12 +200,14 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         id,
         mask.length ? applyMask(existing?.fields ?? {}, fields, mask) : fields,
       );
+      await durable(store);
       sendJson(res, 200, documentJson(projectId, doc));
       return;
     }
     case 'DELETE':
       // Firestore answers a delete of a missing document with success as well.
       store.delete(collection, id);
+      await durable(store);
       sendJson(res, 200, {});
       return;
     default:
@@ -285,6 +311,30 @@ function applyMask(current: Fields, sent: Fields, mask: string[]): Fields {
     }
   }
   return result;
+}
+
+/** A reference into another project or database is refused, as Firestore does; the SDK would throw on it. */
+function checkReferences(fields: Fields, root: string, where = ''): void {
+  const visit = (value: RestValue, path: string): void => {
+    if ('referenceValue' in value && !value.referenceValue.startsWith(root))
+      throw new HttpError(
+        400,
+        `${path}: the reference "${value.referenceValue}" is not in this database; references must start with "${root}".`,
+      );
+    if ('mapValue' in value) checkReferences(value.mapValue.fields ?? {}, root, `${path}.`);
+    if ('arrayValue' in value)
+      for (const [i, item] of (value.arrayValue.values ?? []).entries()) visit(item, `${path}[${i}]`);
+  };
+  for (const [name, value] of Object.entries(fields)) visit(value, `${where}${name}`);
+}
+
+/** Waits until the change is on disk: a success answered before could be undone by a crash. */
+async function durable(store: DocumentStore): Promise<void> {
+  try {
+    await store.commit();
+  } catch (error) {
+    throw new HttpError(500, `${(error as Error).message}. It may be lost when the backend restarts.`);
+  }
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): HttpError {

@@ -153,7 +153,7 @@ const kinds = (messages: Json[]) =>
 
 let backend: Backend;
 beforeEach(async () => {
-  backend = await createServer({ port: 0 });
+  backend = await createServer({ port: 0, allowOrigins: ['http://localhost:5173'] });
 });
 afterEach(async () => {
   await backend.close();

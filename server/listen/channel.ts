@@ -88,6 +88,8 @@ export type ListenOptions = {
   keepAliveMs?: number;
   log?: (line: string) => void;
   restore?: SavedSession[];
+  /** Page origins that may read the channel; others get no CORS headers, so their browser keeps it closed. */
+  originAllowed?: (origin: string) => boolean;
 };
 
 // How long a live SDK goes without a back channel: not at all after a back channel ends normally (it
@@ -217,7 +219,7 @@ export class ListenChannel {
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const origin = req.headers.origin;
-    if (origin) {
+    if (origin && this.options.originAllowed?.(origin)) {
       // Credentials mode: '*' is refused by the browser, the origin must be echoed.
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');

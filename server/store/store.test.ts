@@ -3,8 +3,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../index.ts';
+import * as durableFile from './durable_file.ts';
 import { DocumentStore } from './store.ts';
 
 let dir: string;
@@ -16,14 +17,14 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('persistence', () => {
-  it('a restart keeps documents, tombstones, the epoch, and later times', () => {
+  it('a restart keeps documents, tombstones, the epoch, and later times', async () => {
     const first = new DocumentStore({ persistFile: file });
     first.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
     first.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
     const token = first.tick();
     first.delete('kungfu_listing', 'b');
     const lastTime = first.tick();
-    first.close();
+    await first.close();
 
     const second = new DocumentStore({ persistFile: file });
     expect(second.restored).toBe(true);
@@ -33,23 +34,62 @@ describe('persistence', () => {
     ]);
     expect(second.changesSince('kungfu_listing', token)).toEqual({ puts: [], deletes: ['b'] });
     expect(second.tick()).toBeGreaterThan(lastTime);
-    second.close();
+    await second.close();
   });
 
-  it('writes the file after each change, not only at close (what a crash leaves behind)', async () => {
+  it('has each change in the file once commit resolves, not only at close (what a crash leaves behind)', async () => {
     const store = new DocumentStore({ persistFile: file });
     store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
-    await new Promise((resolve) => setImmediate(resolve));
+    await store.commit();
     expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(1);
-    store.close();
+    store.delete('kungfu_listing', 'a');
+    await store.commit();
+    expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(0);
+    await store.close();
   });
 
-  it('a change just before close does not overwrite what close saved', async () => {
+  it('a change just before close, with its write in flight, does not overwrite what close saved', async () => {
     const store = new DocumentStore({ persistFile: file });
     store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
-    store.close({ sessions: ['kept'] });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(JSON.parse(readFileSync(file, 'utf8')).extra).toEqual({ sessions: ['kept'] });
+    const committed = store.commit();
+    await new Promise((resolve) => setImmediate(resolve)); // the group write has started
+    store.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
+    const alsoCommitted = store.commit();
+    await store.close({ sessions: ['kept'] });
+    await Promise.all([committed, alsoCommitted]);
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.extra).toEqual({ sessions: ['kept'] });
+    expect(saved.documents.map((d: { id: string }) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('a burst of changes shares file writes instead of making one each', async () => {
+    const store = new DocumentStore({ persistFile: file });
+    const writes = vi.spyOn(durableFile, 'replaceFileDurably');
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) {
+      store.put('kungfu_listing', `d${i}`, { n: { integerValue: String(i) } });
+      commits.push(store.commit());
+    }
+    await Promise.all(commits);
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+    await store.close();
+  });
+
+  it('a failed file write fails the commits waiting for it, and the next change writes everything', async () => {
+    const store = new DocumentStore({ persistFile: file });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const writes = vi
+      .spyOn(durableFile, 'replaceFileDurably')
+      .mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
+    await expect(store.commit()).rejects.toThrow(/could not be saved to disk: ENOSPC/);
+    store.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
+    await store.commit();
+    expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(2);
+    writes.mockRestore();
+    errors.mockRestore();
+    await store.close();
   });
 
   it('refuses at start a file it cannot write, rather than lose every change later', () => {

@@ -1,8 +1,10 @@
 // The document store: current documents with their versions, tombstones of deleted ones (so a client
-// resuming from a token gets exactly the changes since it), change notification, optional JSON persistence.
+// resuming from a token gets exactly the changes since it), change notification, optional JSON persistence
+// with group commit: a change is durable once `commit()` resolves, and changes made meanwhile share a write.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { checkFields, type Fields } from '../values.ts';
+import { replaceFileDurably, replaceFileDurablySync } from './durable_file.ts';
 
 /** Store time in microseconds since the epoch; every write and every read time is unique and increasing. */
 export type Micros = number;
@@ -54,7 +56,12 @@ export class DocumentStore {
   private readonly tombstones = new Map<string, { collection: string; id: string; time: Micros }>();
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly persistFile: string | undefined;
-  private persistScheduled = false;
+  /** Counts changes; `durable` is the count the file on disk holds. */
+  private changed = 0;
+  private durable = 0;
+  private writeScheduled = false;
+  private writing: Promise<void> | undefined;
+  private waiters: { generation: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   private closed = false;
 
   constructor(options: StoreOptions = {}) {
@@ -65,7 +72,7 @@ export class DocumentStore {
       // Written once at start: a file that cannot be written must stop the backend now, not be found
       // out after a restart that has lost every change.
       try {
-        this.writeState(undefined);
+        replaceFileDurablySync(this.persistFile, this.serialize(undefined));
       } catch (error) {
         throw new Error(`Cannot write the persistence file ${this.persistFile}: ${(error as Error).message}`);
       }
@@ -184,33 +191,65 @@ export class DocumentStore {
   }
 
   private emit(changes: Change[]): void {
-    this.schedulePersist();
+    this.changed++;
+    this.scheduleWrite();
     for (const listener of this.listeners) listener(changes);
   }
 
-  private schedulePersist(): void {
-    if (!this.persistFile || this.persistScheduled || this.closed) return;
-    this.persistScheduled = true;
-    // Many writes in one tick (a seed, a reset) make one file write.
-    setImmediate(() => {
-      this.persistScheduled = false;
-      // close() has written the final state (with the saved sessions); a late write would drop them.
-      if (!this.closed) this.persistNow();
+  /**
+   * Resolves once every change made before the call is in the persistence file and flushed to the disk
+   * (at once without persistence); rejects when that write failed. Callers answer a write only then:
+   * an answer sent before would promise what a crash could still take back.
+   */
+  commit(): Promise<void> {
+    if (!this.persistFile || this.durable >= this.changed) return Promise.resolve();
+    const generation = this.changed;
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ generation, resolve, reject });
+      this.scheduleWrite();
     });
   }
 
-  /** Writes the persistence file now (atomically: a crash leaves the old file or the new one, never half). */
-  persistNow(extra?: unknown): void {
-    if (!this.persistFile) return;
-    try {
-      this.writeState(extra);
-    } catch (error) {
-      console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
+  private scheduleWrite(): void {
+    if (!this.persistFile || this.closed || this.writing || this.writeScheduled) return;
+    this.writeScheduled = true;
+    // Changes of the same tick (a seed, a reset, a burst of requests parsed together) join this write.
+    setImmediate(() => {
+      this.writeScheduled = false;
+      if (!this.closed && !this.writing) this.writing = this.writeLoop();
+    });
+  }
+
+  /**
+   * One file write at a time; whatever changed while one was in flight goes into the next, so a burst
+   * of N writes costs about two file writes, not N.
+   */
+  private async writeLoop(): Promise<void> {
+    while (!this.closed && this.durable < this.changed) {
+      const generation = this.changed;
+      try {
+        await replaceFileDurably(this.persistFile!, this.serialize(undefined));
+      } catch (error) {
+        console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
+        this.settle(generation, error as Error);
+        break; // the next change (or commit) tries again, with the whole state
+      }
+      this.durable = generation;
+      this.settle(generation);
+    }
+    this.writing = undefined;
+  }
+
+  private settle(generation: number, error?: Error): void {
+    const done = this.waiters.filter((w) => w.generation <= generation);
+    this.waiters = this.waiters.filter((w) => w.generation > generation);
+    for (const waiter of done) {
+      if (error) waiter.reject(new Error(`The change could not be saved to disk: ${error.message}`));
+      else waiter.resolve();
     }
   }
 
-  private writeState(extra: unknown): void {
-    if (!this.persistFile) return;
+  private serialize(extra: unknown): string {
     const state: PersistedState = {
       format: 1,
       epoch: this.epoch,
@@ -219,16 +258,29 @@ export class DocumentStore {
       tombstones: [...this.tombstones.values()],
       extra,
     };
-    const temporary = `${this.persistFile}.tmp-${process.pid}`;
-    writeFileSync(temporary, JSON.stringify(state));
-    renameSync(temporary, this.persistFile);
+    return JSON.stringify(state);
   }
 
-  close(extra?: unknown): void {
+  /**
+   * Stops change notification and writes the final state with `extra` (the Listen sessions), after any
+   * write in flight: a write of the group commit finishing later would drop `extra` again.
+   */
+  async close(extra?: unknown): Promise<void> {
     if (this.closed) return;
-    this.persistNow(extra);
     this.closed = true;
     this.listeners.clear();
+    if (!this.persistFile) return;
+    await this.writing;
+    const generation = this.changed;
+    try {
+      await replaceFileDurably(this.persistFile, this.serialize(extra));
+    } catch (error) {
+      console.error(`backend: could not write ${this.persistFile}: ${(error as Error).message}`);
+      this.settle(generation, error as Error);
+      return;
+    }
+    this.durable = generation;
+    this.settle(generation);
   }
 }
 
