@@ -24,7 +24,7 @@ export type ServerOptions = {
   appDir?: string; // when given, the built app is served at "/"
   persistFile?: string;
   log?: boolean;
-  /** Idle Listen sessions are reclaimed after this long (default 5 minutes). */
+  /** A Listen session without a back channel and without a request this long is dropped (default 40 s, past the client's reconnect window). */
   sessionIdleMs?: number;
   /** A quiet back channel gets a noop this often (default 20 s; the client's watchdog fires at 45 s). */
   keepAliveMs?: number;
