@@ -16,7 +16,8 @@ export type StoreRequest =
   | {
       op: 'put';
       url: string;
-      bytes: ArrayBuffer;
+      /** A Blob straight from the download (cloned without reading it on the main thread). */
+      bytes: Blob | ArrayBuffer;
       contentType: string;
       etag: string | null;
       freshUntil: number;
@@ -25,7 +26,9 @@ export type StoreRequest =
   | { op: 'renew'; url: string; freshUntil: number; etag: string | null; now: number }
   | { op: 'remove'; url: string }
   | { op: 'cleanup'; now: number }
-  | { op: 'describe' };
+  | { op: 'describe' }
+  /** The page is being left: answered after every request before it, then the worker ends itself. */
+  | { op: 'close' };
 
 export type StoreDescription = {
   mode: StoreMode;
@@ -39,6 +42,7 @@ export type StoreReplies = {
   remove: null;
   cleanup: number;
   describe: StoreDescription;
+  close: null;
 };
 
 export type WorkerInbound = { id: number; request: StoreRequest };
