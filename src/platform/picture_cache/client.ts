@@ -55,6 +55,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
  * after its page is gone, whatever it was doing, and a leaving page can neither wait for a message nor
  * read anything the worker writes (no shared memory without cross-origin isolation): a bounded busy
  * hold is the only way to let writes under way reach the disk. The page is already off the screen.
+ * Traps: a worker whose script has not started yet cannot start while the page is held (its start
+ * needs the main thread); and Chromium ends a closing tab about 500 ms into its pagehide, a
+ * navigation only after the whole hold.
  */
 function holdLeavingPage(ms: number): void {
   const end = performance.now() + ms;
@@ -72,6 +75,8 @@ export class PictureStoreClient implements PictureStore {
   private releaseOnHide: (() => void) | null = null;
   /** Puts sent and not yet answered. */
   private writes = 0;
+  /** The current worker has answered `hello`: what is sent to it now reaches it without the page. */
+  private started = false;
   private readonly ready: Promise<StoreMode | 'none'>;
   private markReady!: (mode: StoreMode | 'none') => void;
 
@@ -136,16 +141,22 @@ export class PictureStoreClient implements PictureStore {
     return this.ready;
   }
 
+  /** Whether a worker runs now, so that writes sent to it survive the page being left. */
+  get running(): boolean {
+    return this.worker !== null && this.started;
+  }
+
   private ensureWorker(): Worker | null {
     if (this.worker || this.dead) return this.worker;
     try {
       const worker = this.spawn();
-      worker.onmessage = (event: MessageEvent<WorkerOutbound>) => this.receive(event.data);
+      worker.onmessage = (event: MessageEvent<WorkerOutbound>) => this.receive(event.data, worker);
       worker.onerror = (event) => {
         event.preventDefault();
         this.fail(new Error(`picture store worker failed: ${event.message || 'could not start'}`));
       };
       this.worker = worker;
+      worker.postMessage({ id: 0, hello: true } satisfies WorkerInbound);
       if (!this.releaseOnHide && typeof addEventListener === 'function') {
         // A page that leaves lets go of the store, so that a reload of it gets the on-device store
         // instead of waiting for the old worker to end. Back from the page cache, the next request
@@ -159,7 +170,12 @@ export class PictureStoreClient implements PictureStore {
     return this.worker;
   }
 
-  private receive(message: WorkerOutbound): void {
+  private receive(message: WorkerOutbound, from: Worker): void {
+    if ('started' in message) {
+      // A worker let go of before it started says so too late to matter.
+      if (from === this.worker) this.started = true;
+      return;
+    }
     if ('ready' in message) {
       this.markReady(message.ready);
       return;
@@ -180,7 +196,9 @@ export class PictureStoreClient implements PictureStore {
   private release(): void {
     const worker = this.worker;
     if (!worker) return;
+    const started = this.started;
     this.worker = null;
+    this.started = false;
     // Its late answers still reach their requests; its failures no longer concern this page.
     worker.onerror = (event) => event.preventDefault();
     const id = this.nextId++;
@@ -190,7 +208,7 @@ export class PictureStoreClient implements PictureStore {
       reject: () => this.clock.clearTimeout(limit),
     });
     worker.postMessage({ id, request: { op: 'close' } } satisfies WorkerInbound);
-    if (this.writes > 0) holdLeavingPage(DRAIN_LIMIT_MS);
+    if (this.writes > 0 && started) holdLeavingPage(DRAIN_LIMIT_MS);
   }
 
   /** Without a worker there is no store: every picture is fetched afresh, nothing reaches the user. */
@@ -200,6 +218,7 @@ export class PictureStoreClient implements PictureStore {
     console.warn(`Picture store: ${error.message}; pictures are not stored.`);
     this.worker?.terminate();
     this.worker = null;
+    this.started = false;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.markReady('none');

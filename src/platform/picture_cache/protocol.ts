@@ -45,8 +45,17 @@ export type StoreReplies = {
   close: null;
 };
 
-export type WorkerInbound = { id: number; request: StoreRequest };
+export type WorkerInbound =
+  | { id: number; request: StoreRequest }
+  /** Sent right after the worker is created; answered with `started`. */
+  | { id: 0; hello: true };
 export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
-  | { id: 0; ready: StoreMode | 'none' };
+  | { id: 0; ready: StoreMode | 'none' }
+  /**
+   * The answer to `hello`. A page's first messages to a new worker wait on the page's main thread
+   * until the worker's script has run; once `hello` got through, later messages go straight through
+   * and the worker needs nothing more of the main thread.
+   */
+  | { id: 0; started: true };

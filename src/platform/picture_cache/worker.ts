@@ -361,6 +361,10 @@ function receivePut(id: number, request: PutRequest): void {
 }
 
 scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
+  if ('hello' in event.data) {
+    scope.postMessage({ id: 0, started: true } satisfies WorkerOutbound);
+    return;
+  }
   const { id, request } = event.data;
   if (request.op === 'put') {
     receivePut(id, request);
