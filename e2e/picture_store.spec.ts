@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
+import type { PicturesApi } from './harness/picture_views.tsx';
 import {
   expectPicture,
   expectStored,
@@ -20,6 +21,18 @@ import {
 } from './picture_support.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Resolves in the frame the view's picture has loaded (expectPicture's polls come later than that). */
+async function shownAtOnce(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      const img = document.querySelector<HTMLImageElement>(`[aria-label="${name}"] [data-layer=picture] img`);
+      return img !== null && img.complete && img.naturalWidth > 0;
+    },
+    label,
+    { polling: 'raf' },
+  );
+}
 
 async function byteFiles(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -171,6 +184,86 @@ test('the store survives a browser restart with the same profile', async ({ back
     await context.close();
   } finally {
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+// Regression: the page let go of the store by terminating its worker, and the copy waited for SQLite,
+// so a picture shown just before the browser closed was downloaded again at the next launch. A user
+// closing the browser closes its tabs (pagehide runs); Playwright's own browser close skips that, so
+// the tab is closed first. SQLite is held back past the close in every case.
+test.describe('a picture shown just before the browser is closed is stored for the next launch', () => {
+  const cases = [
+    { name: 'closed 300 ms after it shows', closedAfterMs: 300, storeBusy: false },
+    // Another page holds the store until the tab is being closed (a reload's old worker does that):
+    // the copy can only be written while the closing tab waits for its writes.
+    { name: 'closed at once while the store is still busy', closedAfterMs: 0, storeBusy: true },
+  ];
+  for (const { name, closedAfterMs, storeBusy } of cases) {
+    test(name, async ({ backend }) => {
+      const profile = await mkdtemp(join(tmpdir(), 'tovrelan-pictures-'));
+      const url = mediaUrl(backend, 'sparring.jpg', `k=closed-${closedAfterMs}-${storeBusy}`);
+      const launch = () =>
+        chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          args: CHROMIUM_ARGS,
+          viewport: { width: 360, height: 740 },
+        });
+      try {
+        let context = await launch();
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, async (route) => {
+          await held;
+          await route.continue().catch(() => {});
+        });
+        let page = context.pages()[0] ?? (await context.newPage());
+        await openHarness(page, backend);
+        if (storeBusy) {
+          const other = await context.newPage();
+          await other.goto(`${backend.url}/media/forms.jpg`);
+          await other.evaluate(
+            () =>
+              new Promise<void>((locked) => {
+                void navigator.locks.request('tovrelan-picture-store', () => {
+                  locked();
+                  return new Promise((free) => {
+                    new BroadcastChannel('picture-test').onmessage = free;
+                  });
+                });
+              }),
+          );
+          // Registered before the store's own pagehide listener, so it runs first.
+          await page.evaluate(() =>
+            addEventListener('pagehide', () => new BroadcastChannel('picture-test').postMessage('left')),
+          );
+        }
+        await showViews(page, [{ label: 'pic', url }]);
+        await shownAtOnce(page, 'pic');
+        // What the drain can promise is for writes handed to a worker that runs.
+        await page.waitForFunction(() =>
+          (window as unknown as { pictures: PicturesApi }).pictures.storeRunning(),
+        );
+        // The case under test is a close this long after the picture shows, not a wait for anything.
+        if (closedAfterMs > 0) await page.waitForTimeout(closedAfterMs);
+        await page.close();
+        release();
+        await context.close();
+
+        context = await launch();
+        page = context.pages()[0] ?? (await context.newPage());
+        await openHarness(page, backend);
+        await showViews(page, [{ label: 'pic', url }]);
+        await expectPicture(view(page, 'pic'));
+        await settled(page);
+        expect(getsOf(backend, url)).toHaveLength(1);
+        expect((await storeEntries(page)).entries.map((e) => e.url)).toContain(url);
+        await context.close();
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
+    });
   }
 });
 

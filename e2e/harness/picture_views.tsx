@@ -2,6 +2,7 @@
 // app-wide store to the test (describe, clean-up) through window.pictures.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PictureStoreClient } from '../../src/platform/picture_cache/client.ts';
 import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
 import type { PictureFit } from '../../src/widgets/network_image.tsx';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
@@ -62,6 +63,8 @@ const api = {
   show: (next: HarnessLayout) => setLayout(next),
   describe: () => facility.store.describe(),
   mode: () => facility.store.mode(),
+  /** Whether the store's worker runs now (the facility's store is the worker client here). */
+  storeRunning: () => (facility.store as PictureStoreClient).running,
   cleanupNow: () => facility.store.cleanupNow(),
   memory: () => facility.memory.size,
   settled: () => facility.settled(),

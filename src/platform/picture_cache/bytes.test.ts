@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePictureFile, encodePictureFile, pictureFileName } from './bytes.ts';
+import { decodePictureFile, encodePictureFile, pictureFileName, readPictureFile } from './bytes.ts';
 
 const URL_A = 'http://pics.test/a.png?size=1';
 const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]).buffer;
@@ -12,6 +12,17 @@ describe('byte files', () => {
     expect([...(decoded?.bytes ?? [])]).toEqual([...new Uint8Array(bytes)]);
     // A file found under a colliding name belongs to another address: a miss, not a wrong picture.
     expect(decodePictureFile(file, 'http://pics.test/b.png')).toBeNull();
+  });
+
+  it('carries what the index needs to take the copy in at the next start', () => {
+    const meta = { etag: '"v2"', freshUntil: 1_800_000_000_000, lastUsed: 1_700_000_000_000 };
+    expect(readPictureFile(encodePictureFile(URL_A, 'image/png', bytes, meta))).toMatchObject({
+      url: URL_A,
+      contentType: 'image/png',
+      meta,
+    });
+    // A file from before the header carried freshness says nothing of it: it cannot be taken in.
+    expect(readPictureFile(encodePictureFile(URL_A, 'image/png', bytes))?.meta).toBeNull();
   });
 
   it.each([

@@ -111,9 +111,28 @@ export function pictureFileName(url: string): string {
   return out;
 }
 
-/** A byte file: magic, header length, header JSON {url, type}, then the picture bytes. */
-export function encodePictureFile(url: string, contentType: string, bytes: ArrayBuffer): ArrayBuffer {
-  const header = new TextEncoder().encode(JSON.stringify({ url, type: contentType }));
+/**
+ * What a byte file says of its copy besides the bytes, so that a copy written before the index had
+ * its row (the page was left, SQLite was still starting) can be taken into the index at the next start.
+ */
+export type PictureFileMeta = { etag: string | null; freshUntil: number; lastUsed: number };
+
+export type PictureFile = {
+  url: string;
+  contentType: string;
+  bytes: Uint8Array;
+  meta: PictureFileMeta | null;
+};
+
+/** A byte file: magic, header length, header JSON {url, type, etag, fresh, used}, then the picture bytes. */
+export function encodePictureFile(
+  url: string,
+  contentType: string,
+  bytes: ArrayBuffer,
+  meta?: PictureFileMeta,
+): ArrayBuffer {
+  const fields = meta ? { etag: meta.etag, fresh: meta.freshUntil, used: meta.lastUsed } : {};
+  const header = new TextEncoder().encode(JSON.stringify({ url, type: contentType, ...fields }));
   const out = new Uint8Array(8 + header.length + bytes.byteLength);
   const view = new DataView(out.buffer);
   view.setUint32(0, MAGIC, true);
@@ -123,24 +142,39 @@ export function encodePictureFile(url: string, contentType: string, bytes: Array
   return out.buffer;
 }
 
-/** The picture in a byte file, or null when the file is not one of ours or belongs to another address. */
-export function decodePictureFile(
-  file: ArrayBuffer,
-  url: string,
-): { contentType: string; bytes: Uint8Array } | null {
+/** Any byte file of ours, whichever address it holds; null when it is not one or is damaged. */
+export function readPictureFile(file: ArrayBuffer): PictureFile | null {
   if (file.byteLength < 8) return null;
   const view = new DataView(file);
   if (view.getUint32(0, true) !== MAGIC) return null;
   const length = view.getUint32(4, true);
   if (8 + length > file.byteLength) return null;
+  let header: { url?: unknown; type?: unknown; etag?: unknown; fresh?: unknown; used?: unknown };
   try {
-    const header = JSON.parse(new TextDecoder().decode(new Uint8Array(file, 8, length))) as {
-      url?: unknown;
-      type?: unknown;
-    };
-    if (header.url !== url || typeof header.type !== 'string') return null;
-    return { contentType: header.type, bytes: new Uint8Array(file, 8 + length) };
+    header = JSON.parse(new TextDecoder().decode(new Uint8Array(file, 8, length)));
   } catch {
     return null;
   }
+  if (typeof header.url !== 'string' || typeof header.type !== 'string') return null;
+  // Files written before the header carried these have no meta: nothing says how fresh they are.
+  const meta =
+    Number.isSafeInteger(header.fresh) &&
+    Number.isSafeInteger(header.used) &&
+    (header.etag === null || typeof header.etag === 'string')
+      ? {
+          etag: header.etag as string | null,
+          freshUntil: header.fresh as number,
+          lastUsed: header.used as number,
+        }
+      : null;
+  return { url: header.url, contentType: header.type, bytes: new Uint8Array(file, 8 + length), meta };
+}
+
+/** The picture in a byte file, or null when the file is not one of ours or belongs to another address. */
+export function decodePictureFile(
+  file: ArrayBuffer,
+  url: string,
+): { contentType: string; bytes: Uint8Array } | null {
+  const decoded = readPictureFile(file);
+  return decoded && decoded.url === url ? decoded : null;
 }

@@ -1,6 +1,6 @@
-// The main-thread client of the picture store worker: typed requests, the clock, and the clean-up that
-// runs once the store has been quiet for 10 seconds.
-import { CLEANUP_DELAY_MS } from './policy.ts';
+// The main-thread client of the picture store worker: typed requests, the clock, the clean-up that
+// runs once the store has been quiet for 10 seconds, and letting go of the worker when the page is left.
+import { CLEANUP_DELAY_MS, DRAIN_LIMIT_MS } from './policy.ts';
 import type {
   StoreDescription,
   StoredPicture,
@@ -27,10 +27,14 @@ export const systemClock: Clock = {
 export interface PictureStore {
   /** `withBytes` false: the index answer only (the caller read the byte file itself). */
   lookup(url: string, withBytes?: boolean): Promise<StoredPicture | null>;
-  /** Resolves false when the copy could not be stored; the picture still shows from memory. */
+  /**
+   * Resolves true once the copy is on disk (or in memory, when the store is memory only), false when
+   * there is no store at all (said once in the log); the picture still shows from memory. Send it in
+   * the task that shows the picture: a page left after that finds the write under way.
+   */
   put(
     url: string,
-    bytes: ArrayBuffer,
+    bytes: Blob | ArrayBuffer,
     contentType: string,
     etag: string | null,
     freshUntil: number,
@@ -46,6 +50,22 @@ export interface PictureStore {
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
+/**
+ * Keeps a leaving page, and so its worker, alive for `ms`. A dedicated worker ends a few milliseconds
+ * after its page is gone, whatever it was doing, and a leaving page can neither wait for a message nor
+ * read anything the worker writes (no shared memory without cross-origin isolation): a bounded busy
+ * hold is the only way to let writes under way reach the disk. The page is already off the screen.
+ * Traps: a worker whose script has not started yet cannot start while the page is held (its start
+ * needs the main thread); and Chromium ends a closing tab about 500 ms into its pagehide, a
+ * navigation only after the whole hold.
+ */
+function holdLeavingPage(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // The worker runs on its own thread meanwhile.
+  }
+}
+
 export class PictureStoreClient implements PictureStore {
   private worker: Worker | null = null;
   private dead: Error | null = null;
@@ -53,6 +73,10 @@ export class PictureStoreClient implements PictureStore {
   private readonly pending = new Map<number, Pending>();
   private cleanupTimer: unknown = null;
   private releaseOnHide: (() => void) | null = null;
+  /** Puts sent and not yet answered. */
+  private writes = 0;
+  /** The current worker has answered `hello`: what is sent to it now reaches it without the page. */
+  private started = false;
   private readonly ready: Promise<StoreMode | 'none'>;
   private markReady!: (mode: StoreMode | 'none') => void;
 
@@ -84,7 +108,16 @@ export class PictureStoreClient implements PictureStore {
       freshUntil,
       now: this.clock.now(),
     };
-    return this.send(request, [bytes]).catch(() => false);
+    this.writes++;
+    return this.send(request, bytes instanceof ArrayBuffer ? [bytes] : [])
+      .catch((error: unknown) => {
+        // No store at all was already said once; any other failure is the caller's to report.
+        if (this.dead) return false;
+        throw error;
+      })
+      .finally(() => {
+        this.writes--;
+      });
   }
 
   renew(url: string, freshUntil: number, etag: string | null) {
@@ -108,20 +141,26 @@ export class PictureStoreClient implements PictureStore {
     return this.ready;
   }
 
+  /** Whether a worker runs now, so that writes sent to it survive the page being left. */
+  get running(): boolean {
+    return this.worker !== null && this.started;
+  }
+
   private ensureWorker(): Worker | null {
     if (this.worker || this.dead) return this.worker;
     try {
       const worker = this.spawn();
-      worker.onmessage = (event: MessageEvent<WorkerOutbound>) => this.receive(event.data);
+      worker.onmessage = (event: MessageEvent<WorkerOutbound>) => this.receive(event.data, worker);
       worker.onerror = (event) => {
         event.preventDefault();
         this.fail(new Error(`picture store worker failed: ${event.message || 'could not start'}`));
       };
       this.worker = worker;
+      worker.postMessage({ id: 0, hello: true } satisfies WorkerInbound);
       if (!this.releaseOnHide && typeof addEventListener === 'function') {
-        // A page that leaves lets go of the store at once, so a reload of it gets the on-device
-        // store instead of waiting for the old worker to end. Back from the page cache, the next
-        // request starts a new worker.
+        // A page that leaves lets go of the store, so that a reload of it gets the on-device store
+        // instead of waiting for the old worker to end. Back from the page cache, the next request
+        // starts a new worker.
         this.releaseOnHide = () => this.release();
         addEventListener('pagehide', this.releaseOnHide);
       }
@@ -131,7 +170,12 @@ export class PictureStoreClient implements PictureStore {
     return this.worker;
   }
 
-  private receive(message: WorkerOutbound): void {
+  private receive(message: WorkerOutbound, from: Worker): void {
+    if ('started' in message) {
+      // A worker let go of before it started says so too late to matter.
+      if (from === this.worker) this.started = true;
+      return;
+    }
     if ('ready' in message) {
       this.markReady(message.ready);
       return;
@@ -143,12 +187,28 @@ export class PictureStoreClient implements PictureStore {
     else waiting.reject(new Error(message.error));
   }
 
+  /**
+   * Lets go of the worker without losing what was sent to it: a close request queues behind the
+   * writes, and the worker ends itself once it has answered everything before it. Writes still under
+   * way hold the leaving page up to DRAIN_LIMIT_MS; a page that lives on (the page cache) ends a
+   * worker that has not closed by then.
+   */
   private release(): void {
-    if (!this.worker) return;
-    this.worker.terminate();
+    const worker = this.worker;
+    if (!worker) return;
+    const started = this.started;
     this.worker = null;
-    for (const waiting of this.pending.values()) waiting.reject(new Error('the page was left'));
-    this.pending.clear();
+    this.started = false;
+    // Its late answers still reach their requests; its failures no longer concern this page.
+    worker.onerror = (event) => event.preventDefault();
+    const id = this.nextId++;
+    const limit = this.clock.setTimeout(() => worker.terminate(), DRAIN_LIMIT_MS);
+    this.pending.set(id, {
+      resolve: () => this.clock.clearTimeout(limit),
+      reject: () => this.clock.clearTimeout(limit),
+    });
+    worker.postMessage({ id, request: { op: 'close' } } satisfies WorkerInbound);
+    if (this.writes > 0 && started) holdLeavingPage(DRAIN_LIMIT_MS);
   }
 
   /** Without a worker there is no store: every picture is fetched afresh, nothing reaches the user. */
@@ -158,6 +218,7 @@ export class PictureStoreClient implements PictureStore {
     console.warn(`Picture store: ${error.message}; pictures are not stored.`);
     this.worker?.terminate();
     this.worker = null;
+    this.started = false;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.markReady('none');

@@ -130,7 +130,12 @@ export class PictureFacility {
       this.tasks.set(url, task);
       const running = task;
       running.done = this.run(url, running)
-        .catch(() => {})
+        .catch((error: unknown) => {
+          // A fault of our own: said in the log, and the view leaves its spinner for the error view
+          // (a view with a picture on show keeps it).
+          console.error(`Picture view: loading ${url} failed inside the picture facility.`, error);
+          this.emit(running, { kind: 'error' });
+        })
         .finally(() => {
           if (this.tasks.get(url) === running) this.tasks.delete(url);
         });
@@ -183,9 +188,11 @@ export class PictureFacility {
     switch (result.kind) {
       case 'new': {
         const picture = memory.set(url, result.blob, result.freshUntil, result.etag);
+        // Sent in the task that shows the picture, the Blob as it is (reading it first would leave a
+        // moment in which the picture is on screen and no write is under way).
+        const storing = store.put(url, result.blob, result.blob.type, result.etag, result.freshUntil);
         this.emit(task, { kind: 'picture', picture });
-        const bytes = await result.blob.arrayBuffer();
-        await store.put(url, bytes, result.blob.type, result.etag, result.freshUntil);
+        await storing;
         return;
       }
       case 'not-modified':

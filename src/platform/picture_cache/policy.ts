@@ -8,6 +8,11 @@ export const PICTURE_LIMIT = 200;
 export const UNUSED_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
 /** The clean-up runs this long after the store was last consulted (one per quiet period). */
 export const CLEANUP_DELAY_MS = 10_000;
+/**
+ * How long a page that is being left waits for its picture writes under way, at most. Below the new
+ * page's wait for the store lock (1.5 s), so that a reload still gets the on-device store.
+ */
+export const DRAIN_LIMIT_MS = 1000;
 /** A download that has not finished after this long counts as a failure. */
 export const FETCH_TIMEOUT_MS = 30_000;
 

@@ -16,7 +16,8 @@ export type StoreRequest =
   | {
       op: 'put';
       url: string;
-      bytes: ArrayBuffer;
+      /** A Blob straight from the download (cloned without reading it on the main thread). */
+      bytes: Blob | ArrayBuffer;
       contentType: string;
       etag: string | null;
       freshUntil: number;
@@ -25,7 +26,9 @@ export type StoreRequest =
   | { op: 'renew'; url: string; freshUntil: number; etag: string | null; now: number }
   | { op: 'remove'; url: string }
   | { op: 'cleanup'; now: number }
-  | { op: 'describe' };
+  | { op: 'describe' }
+  /** The page is being left: answered after every request before it, then the worker ends itself. */
+  | { op: 'close' };
 
 export type StoreDescription = {
   mode: StoreMode;
@@ -39,10 +42,20 @@ export type StoreReplies = {
   remove: null;
   cleanup: number;
   describe: StoreDescription;
+  close: null;
 };
 
-export type WorkerInbound = { id: number; request: StoreRequest };
+export type WorkerInbound =
+  | { id: number; request: StoreRequest }
+  /** Sent right after the worker is created; answered with `started`. */
+  | { id: 0; hello: true };
 export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
-  | { id: 0; ready: StoreMode | 'none' };
+  | { id: 0; ready: StoreMode | 'none' }
+  /**
+   * The answer to `hello`. A page's first messages to a new worker wait on the page's main thread
+   * until the worker's script has run; once `hello` got through, later messages go straight through
+   * and the worker needs nothing more of the main thread.
+   */
+  | { id: 0; started: true };

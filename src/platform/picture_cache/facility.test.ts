@@ -1,0 +1,76 @@
+// Regression: a fault inside a look-up ended in a silent catch, so its view kept the spinner for good.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PictureStore } from './client.ts';
+import { type FacilityDeps, PictureFacility, type PictureOutcome } from './facility.ts';
+import { PictureMemory } from './memory.ts';
+
+const URL_A = 'http://pics.test/a.png';
+
+/** A store that holds nothing, answering as the worker would. */
+const emptyStore: PictureStore = {
+  lookup: async () => null,
+  put: async () => true,
+  renew: async () => false,
+  remove: async () => {},
+  describe: async () => ({ mode: 'memory', entries: [] }),
+  cleanupNow: async () => 0,
+  mode: async () => 'memory',
+};
+
+const clock = { now: () => 1_000, setTimeout: () => 0, clearTimeout: () => {} };
+const pictureResponse = async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 });
+
+function facility(overrides: Partial<FacilityDeps>): PictureFacility {
+  return new PictureFacility({
+    store: emptyStore,
+    memory: new PictureMemory(),
+    clock,
+    fetch: pictureResponse,
+    decodable: async () => true,
+    ...overrides,
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a fault inside the facility', () => {
+  it.each<[string, Partial<FacilityDeps>]>([
+    [
+      'the direct disk read rejects',
+      { readStored: async () => Promise.reject(new Error('disk read broke')) },
+    ],
+    [
+      'memory cannot take the copy in',
+      {
+        memory: new PictureMemory(undefined, undefined, {
+          create: () => {
+            throw new Error('no object URL');
+          },
+          revoke: () => {},
+        }),
+      },
+    ],
+  ])('when %s: logged, and the view gets the error outcome', async (_, overrides) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const subject = facility(overrides);
+    const outcomes: PictureOutcome['kind'][] = [];
+    subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
+    await subject.settled();
+    expect(outcomes).toEqual(['error']);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]?.[0])).toContain(URL_A);
+  });
+
+  it('after the picture is on show, leaves it there (the error outcome comes after it)', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = { ...emptyStore, put: async () => Promise.reject(new Error('worker answered an error')) };
+    const subject = facility({ store });
+    const outcomes: PictureOutcome['kind'][] = [];
+    subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
+    await subject.settled();
+    expect(outcomes).toEqual(['picture', 'error']);
+    expect(logged).toHaveBeenCalledTimes(1);
+  });
+});
