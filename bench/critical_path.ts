@@ -14,7 +14,13 @@ await build({
   build: { outDir: OUT_DIR, emptyOutDir: true, manifest: 'manifest.json' },
 });
 
-type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type Chunk = {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+};
 const manifest = JSON.parse(readFileSync(join(OUT_DIR, 'manifest.json'), 'utf8')) as Record<string, Chunk>;
 const gzipBytes = (file: string) => gzipSync(readFileSync(join(OUT_DIR, file))).length;
 const rawBytes = (file: string) => readFileSync(join(OUT_DIR, file)).length;
