@@ -42,7 +42,7 @@ function fill(backend: Backend): void {
   }));
   lessons.push({ title: 'A title long enough to need more than one line of the card', imgUrl: '' });
   lessons.push({ imgUrl: `${backend.url}/media/forms.jpg` });
-  lessons.forEach((lesson, n) => backend.putLesson(`l${n}`, lesson));
+  for (const [n, lesson] of lessons.entries()) backend.putLesson(`l${n}`, lesson);
 }
 
 type Shot = { name: string; take(page: Page, backend: Backend): Promise<void> };
