@@ -1,10 +1,10 @@
 // Benchmarks of the shell and the lesson grid in Chromium at 360 x 740 against the local backend:
-// The app is built as production chunks it (its entry alone), the pages beside it in a build of their own.
 // (1) first grid paint of 20 lessons (pictures stored) against a floor page that renders the same
 //     titles with the same SDK as plain elements, side by side in one run;
 // (2) shell paint (first contentful paint: app bar and spinner) against a bare React page;
 // (3) 10,000 lessons: SDK snapshot callback to paint, and the card elements in the DOM;
 // (4) one changed document in a 1,000-lesson grid: SDK snapshot callback to paint.
+// The app is built as production chunks it (its entry alone), the pages beside it in a build of their own.
 // Run: npx tsx bench/grid.ts [--runs N] [--cpu FACTOR] [--only 1,4]   (BENCH_SKIP_BUILD=1 reuses dist-bench-grid)
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
