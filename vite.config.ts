@@ -13,6 +13,12 @@ function harnessPages(): Record<string, string> {
   return pages;
 }
 
+/**
+ * Set by benchmarks that name their own entries: the app alone, built as production chunks it, and
+ * their pages in a build of their own, instead of the test build's every harness page beside the app.
+ */
+const OWN_ENTRIES = process.env.TOVRELAN_OWN_ENTRIES === '1';
+
 export default defineConfig(({ mode }) => {
   // A malformed setting must stop the build here, not surface as a blank page on a phone.
   checkSettings(loadEnv(mode, process.cwd(), 'VITE_'));
@@ -20,7 +26,10 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022', rollupOptions: mode === 'e2e' ? { input: harnessPages() } : {} },
+    build: {
+      target: 'es2022',
+      rollupOptions: mode === 'e2e' && !OWN_ENTRIES ? { input: harnessPages() } : {},
+    },
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
   };

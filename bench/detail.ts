@@ -3,9 +3,9 @@
 // backend read and the frames around it (on the detail harness page, which records the store's reads);
 // (2) main-thread time per rebuild while a video plays (each position report rebuilds the screen).
 // Run: npx tsx bench/detail.ts [--runs N] [--seconds S]   (BENCH_SKIP_BUILD=1 reuses dist-bench-detail)
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { createServer } from '../server/index.ts';
 
@@ -23,13 +23,20 @@ const LESSON_ID = 'warm-up';
 const TITLE = 'Warm-up drills';
 
 if (!process.env.BENCH_SKIP_BUILD) {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--mode', 'e2e', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      stdio: 'inherit',
-    },
-  );
+  // The app as production chunks it (its entry alone: the detail screen's code is fetched after the
+  // first paint), then the harness page in a build of its own beside it.
+  process.env.TOVRELAN_OWN_ENTRIES = '1';
+  const pages: Record<string, string>[] = [
+    { main: 'index.html' },
+    { detail_screen: 'e2e/harness/detail_screen.html' },
+  ];
+  for (const [n, input] of pages.entries()) {
+    await build({
+      mode: 'e2e',
+      logLevel: 'error',
+      build: { outDir: APP_DIR, emptyOutDir: n === 0, rollupOptions: { input } },
+    });
+  }
 }
 
 /** Installed before the app: times from the next click to the frame that first shows `text`. */

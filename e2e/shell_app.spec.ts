@@ -22,7 +22,7 @@ test.describe('on a dark, German system', () => {
     await expect(spinner(page)).toBeVisible();
     await expect(card(page, 'Alpha')).toBeVisible();
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await expect(page.locator('[data-route="home"] .MuiCard-root')).toHaveCSS(
+    await expect(page.locator('[data-route="home"] .tovrelan-card')).toHaveCSS(
       'background-color',
       'rgb(255, 255, 255)',
     );

@@ -2,36 +2,19 @@
 // fetching the database client's code beside the UI's (first import, so that it starts first).
 
 import './platform/firestore_early.ts';
-import CssBaseline from '@mui/material/CssBaseline';
-import { blue } from '@mui/material/colors';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
 
-/**
- * Light only: with no dark scheme defined the light theme stands whatever the system prefers. The
- * accent (secondary) is shade 500 too; given the bare swatch MUI would take its A400 for it.
- */
-const theme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: blue,
-    secondary: { main: blue[500], light: blue[300], dark: blue[700] },
-  },
-  // Spinners in the accent colour, app-wide.
-  components: { MuiCircularProgress: { defaultProps: { color: 'secondary' } } },
-});
+// The theme: the first screen is drawn by a static stylesheet in the theme's colours (light only, the
+// blue swatch, spinners in the accent shade 500), loaded beside this script; the Material theme itself
+// (widgets/app_theme.ts) is applied by the detail screen's lazily loaded code, the only MUI screen.
+// No theme provider or run-time styling stands on the path to the first grid paint.
 
 const home = <ListOfLesson />;
 
 export function MyApp() {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Navigator home={home} />
-    </ThemeProvider>
-  );
+  return <Navigator home={home} />;
 }
 
 export function main(): void {

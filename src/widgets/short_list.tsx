@@ -1,14 +1,12 @@
 // The home screen: ListOfLesson, the live two-column lesson grid, and the grid module's lesson store.
-import AppBar from '@mui/material/AppBar';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+// Drawn with plain elements and the static stylesheets (no run-time styling on the first screen); the
+// detail screen's code is fetched after the grid has painted.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fallbackPictureUrl } from '../platform/settings.ts';
+import { InkCard } from '../platform/toolkit/ink_card.tsx';
 import { useNavigator } from '../platform/toolkit/navigator.tsx';
+import { AppBarStatic, Spinner } from '../platform/toolkit/static_material.tsx';
 import { StreamRegion } from '../platform/toolkit/stream_region.tsx';
 import {
   DatabaseService,
@@ -16,9 +14,9 @@ import {
   type ListingSnapshot,
   lessonField,
 } from '../services/database_services.ts';
-// biome-ignore lint/suspicious/noShadowRestrictedNames: the detail screen's given name; the global typed-array view is never used here.
-import { DataView } from './full_data.tsx';
+import { LazyDataView, loadDetailScreen, loadDetailScreenWhenIdle } from './full_data_lazy.tsx';
 import { PNetworkImage } from './network_image.tsx';
+import './short_list.css';
 
 /** The record a tapped card hands to the detail route. */
 export type ScreenArguments = { documentId: string };
@@ -40,31 +38,27 @@ export function ListOfLesson() {
   db ??= new DatabaseService();
   // Every build hands the region a new stream; the region keeps the cards on show until it delivers.
   const stream = db.streamCategories();
+  const region = useRef<HTMLElement>(null);
   return (
     <>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: APP_BAR_COLOUR, color: '#fff' }}>
-        <Toolbar>
-          {/* Bold so that white on this orange meets the contrast rule for large text. */}
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Tovrelan
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <StreamRegion stream={stream} builder={buildGrid} waiting={<ListingSpinner />} />
+      <AppBarStatic background={APP_BAR_COLOUR} color="#fff">
+        <h1 className="tovrelan-title tovrelan-home-title">Tovrelan</h1>
+      </AppBarStatic>
+      <main ref={region} className="tovrelan-listing">
+        <StreamRegion
+          stream={stream}
+          builder={(listing: ListingSnapshot) => <LessonGrid docs={listing.docs} region={region} />}
+          waiting={<ListingSpinner />}
+        />
       </main>
     </>
   );
 }
 
-function buildGrid(listing: ListingSnapshot) {
-  return <LessonGrid docs={listing.docs} />;
-}
-
 function ListingSpinner() {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress color="secondary" aria-label="Loading lessons" />
+    <div className="tovrelan-listing-waiting">
+      <Spinner label="Loading lessons" />
     </div>
   );
 }
@@ -82,12 +76,26 @@ export function cardTitle(fields: LessonDocument['fields']): string {
   return typeof value === 'string' ? value : '';
 }
 
-function useWidth(element: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+type Size = { width: number; height: number };
+
+/**
+ * The grid's box before the grid exists: the listing region it fills, already laid out under the
+ * spinner (or, before that region is attached, the viewport). Reading it while rendering the grid's
+ * first frame costs no extra layout, and it is what lets that first frame carry its cards at their
+ * final size instead of a second render after measuring.
+ */
+function sizeOf(region: HTMLElement | null): Size {
+  const box = region ?? document.documentElement;
+  return { width: box.clientWidth, height: box.clientHeight };
+}
+
+/** The grid's width from its first render on, kept up to date by a resize observer. */
+function useWidth(element: RefObject<HTMLElement | null>, initial: number): number {
+  const [width, setWidth] = useState(initial);
   useLayoutEffect(() => {
     const node = element.current;
     if (!node) return;
-    setWidth(node.clientWidth);
+    // Its first report comes before the first paint; an unchanged width costs no render.
     const observer = new ResizeObserver(() => setWidth(node.clientWidth));
     observer.observe(node);
     return () => observer.disconnect();
@@ -95,22 +103,35 @@ function useWidth(element: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
+function LessonGrid({
+  docs,
+  region,
+}: {
+  docs: readonly LessonDocument[];
+  region: RefObject<HTMLElement | null>;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
-  const width = useWidth(scroller);
+  const [initial] = useState(() => sizeOf(region.current));
+  const width = useWidth(scroller, initial.width);
   const cell = width / 2;
   const rows = Math.ceil(docs.length / 2);
   // The first frame builds only the rows on screen; the margin follows right after that frame has
   // painted (a timer queued from the frame's callback runs after its paint), ready before any scroll.
   const [overscan, setOverscan] = useState(0);
+  // The detail screen's code is fetched after that too, when the browser is next idle.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelLoad = () => {};
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(OVERSCAN_ROWS));
+      timer = setTimeout(() => {
+        setOverscan(OVERSCAN_ROWS);
+        cancelLoad = loadDetailScreenWhenIdle();
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      cancelLoad();
     };
   }, []);
   const virtualizer = useVirtualizer({
@@ -118,6 +139,8 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
     getScrollElement: () => scroller.current,
     estimateSize: () => cell,
     overscan,
+    // Without it the first frame would see a box of 0 x 0 and build no rows until measured.
+    initialRect: initial,
   });
   // Cells are exactly half the width: re-measure when the width changes, never from the DOM.
   const measuredCell = useRef(cell);
@@ -128,7 +151,7 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
 
   const navigator = useNavigator();
   const open = useCallback(
-    (documentId: string) => navigator.push(DataView, { documentId } satisfies ScreenArguments),
+    (documentId: string) => navigator.push(LazyDataView, { documentId } satisfies ScreenArguments),
     [navigator],
   );
 
@@ -158,29 +181,20 @@ function LessonGrid({ docs }: { docs: readonly LessonDocument[] }) {
     <div
       ref={scroller}
       data-testid="lesson-grid"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      className="tovrelan-grid"
+      // A press on a card fetches the detail screen's code at once, if the idle moment has not come yet.
+      onPointerDown={warmDetailScreen}
     >
-      <style href="tovrelan-lesson-card" precedence="default">
-        {CARD_STYLES}
-      </style>
-      <div style={{ position: 'relative', height: rows * cell }}>{cards}</div>
+      <div className="tovrelan-grid-rows" style={{ height: rows * cell }}>
+        {cards}
+      </div>
     </div>
   );
 }
 
-/**
- * The card's own layout, one static sheet shared by every card: given as `sx`, MUI would turn the same
- * objects into styles again on every card's every render. The doubled class outranks MUI's own single
- * class on the same element (CardActionArea's inline-flex), whichever sheet comes later. `safe`: a
- * caption taller than the card runs off the bottom, never over the picture.
- */
-const CARD_STYLES = `
-.tovrelan-card.tovrelan-card{height:100%}
-.tovrelan-card-action.tovrelan-card-action{height:100%;display:flex;flex-direction:column;align-items:center;justify-content:safe center;overflow:hidden}
-.tovrelan-card-picture{height:${PICTURE_HEIGHT}px;width:100%;flex-shrink:0}
-.tovrelan-card-gap{height:${CAPTION_GAP}px;flex-shrink:0}
-.tovrelan-card-title.tovrelan-card-title{font-size:${CAPTION_FONT_SIZE}px;text-align:center;overflow-wrap:anywhere;width:100%;display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;flex-shrink:0}
-`;
+function warmDetailScreen() {
+  void loadDetailScreen().catch(() => {});
+}
 
 type LessonCardProps = {
   id: string;
@@ -207,39 +221,26 @@ const LessonCard = memo(function LessonCard({
   const room = size - 2 * CARD_MARGIN - PICTURE_HEIGHT - CAPTION_GAP;
   const captionLines = Math.max(1, Math.floor(room / CAPTION_LINE_PX));
   return (
-    <div
-      data-testid="lesson-cell"
-      style={{
-        position: 'absolute',
-        top,
-        left,
-        width: size,
-        height: size,
-        padding: CARD_MARGIN,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Card raised className="tovrelan-card">
-        <CardActionArea
-          onClick={() => onOpen(id)}
-          // The name is the title alone, whatever the picture view puts inside.
-          aria-label={title.trim() === '' ? 'Untitled lesson' : title}
-          className="tovrelan-card-action"
+    <div data-testid="lesson-cell" className="tovrelan-cell" style={{ top, left, width: size, height: size }}>
+      <InkCard
+        // The name is the title alone, whatever the picture view puts inside.
+        label={title.trim() === '' ? 'Untitled lesson' : title}
+        onPress={() => onOpen(id)}
+        className="tovrelan-card"
+        actionClassName="tovrelan-card-action"
+      >
+        <div data-testid="lesson-picture" className="tovrelan-card-picture">
+          <PNetworkImage imgUrl={picture} fit="cover" />
+        </div>
+        <div className="tovrelan-card-gap" />
+        <span
+          data-testid="lesson-title"
+          className="tovrelan-body tovrelan-card-title"
+          style={{ WebkitLineClamp: captionLines }}
         >
-          <div data-testid="lesson-picture" className="tovrelan-card-picture">
-            <PNetworkImage imgUrl={picture} fit="cover" />
-          </div>
-          <div className="tovrelan-card-gap" />
-          <Typography
-            component="span"
-            data-testid="lesson-title"
-            className="tovrelan-card-title"
-            style={{ WebkitLineClamp: captionLines }}
-          >
-            {title}
-          </Typography>
-        </CardActionArea>
-      </Card>
+          {title}
+        </span>
+      </InkCard>
     </div>
   );
 });

@@ -5,6 +5,7 @@ import { type PictureFacility, type PictureOutcome, pictureFacility } from './fa
 import { whenNearViewport } from './lazy.ts';
 import type { MemoryPicture } from './memory.ts';
 import { isUsablePictureUrl } from './policy.ts';
+import './view.css';
 
 export type PictureFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -21,20 +22,9 @@ export type CachedPictureViewProps = {
   facility?: PictureFacility;
 };
 
+/** The fades' lengths; view.css animates them with the same numbers. */
 export const FADE_IN_MS = 500;
 export const FADE_OUT_MS = 1000;
-
-const STYLES = `
-.tovrelan-picture-box{position:relative;overflow:hidden}
-.tovrelan-picture-layer{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
-.tovrelan-picture-layer>img{display:block;width:100%;height:100%;object-position:50% 50%}
-.tovrelan-picture-pending{opacity:0}
-.tovrelan-picture-in{animation:tovrelan-picture-in ${FADE_IN_MS}ms ease-in both}
-.tovrelan-picture-out{animation:tovrelan-picture-out ${FADE_OUT_MS}ms ease-out both;pointer-events:none}
-@keyframes tovrelan-picture-in{from{opacity:0}to{opacity:1}}
-@keyframes tovrelan-picture-out{from{opacity:1}to{opacity:0}}
-@media (prefers-reduced-motion:reduce){.tovrelan-picture-in,.tovrelan-picture-out{animation:none}}
-`;
 
 type LayerKind = 'placeholder' | 'picture' | 'direct' | 'error';
 type Layer = {
@@ -172,9 +162,6 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
   };
   return (
     <div ref={box} className="tovrelan-picture-box" style={style}>
-      <style href="tovrelan-picture-view" precedence="default">
-        {STYLES}
-      </style>
       {layers.map((layer) => (
         <div
           key={layer.id}
