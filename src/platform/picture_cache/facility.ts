@@ -8,6 +8,7 @@ const PREFETCH_LIMIT = 40;
 
 import { type MemoryPicture, PictureMemory } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
+import { PictureWriteQueue } from './write_queue.ts';
 
 export type PictureOutcome =
   /** Show this copy (it may be followed by a newer one). */
@@ -65,6 +66,18 @@ export async function browserDecodable(blob: Blob): Promise<boolean> {
   }
 }
 
+/**
+ * The unsubscribe of a look-up. Made outside `load` on purpose: a closure there that named the listener
+ * would put it in the context that `load`'s other closures share, and the look-up's own promise chain
+ * (which waits on the store for as long as its writes queue) would then keep the listener, and the whole
+ * view it closes over, long after the view has gone.
+ */
+function leave(task: Task, listener: (outcome: PictureOutcome) => void): () => void {
+  return () => {
+    task.listeners.delete(listener);
+  };
+}
+
 export class PictureFacility {
   private readonly tasks = new Map<string, Task>();
   // Addresses whose host refused a readable fetch in this run: shown as they are, never stored.
@@ -74,7 +87,11 @@ export class PictureFacility {
   // browser's file system, so it waits until they are done: nothing on screen needs it before then.
   private readonly reading = new Set<Promise<DirectRead>>();
 
-  constructor(private readonly deps: FacilityDeps) {}
+  private readonly writes: PictureWriteQueue;
+
+  constructor(private readonly deps: FacilityDeps) {
+    this.writes = new PictureWriteQueue(deps.store);
+  }
 
   /** What can show at once, in the same frame: a copy in memory or a known CORS-less address. */
   peek(url: string): PictureOutcome | null {
@@ -136,10 +153,7 @@ export class PictureFacility {
       listener(task.latest);
     }
     task.listeners.add(listener);
-    const joined = task;
-    return () => {
-      joined.listeners.delete(listener);
-    };
+    return leave(task, listener);
   }
 
   /** Resolves once every look-up under way has finished, store writes included. */
@@ -182,8 +196,7 @@ export class PictureFacility {
       case 'new': {
         const picture = memory.set(url, result.blob, result.freshUntil, result.etag);
         this.emit(task, { kind: 'picture', picture });
-        const bytes = await result.blob.arrayBuffer();
-        await store.put(url, bytes, result.blob.type, result.etag, result.freshUntil);
+        await this.writes.put(url, result.blob, result.etag, result.freshUntil);
         return;
       }
       case 'not-modified':
