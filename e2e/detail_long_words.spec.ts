@@ -52,6 +52,6 @@ for (const [name, word] of [
     expect(await description.evaluate((el) => el.scrollLeft)).toBe(0);
     await expect(description).toHaveCSS('overflow-x', 'hidden');
     await expect(description).toHaveCSS('overflow-y', 'auto');
-    await page.screenshot({ path: `test-results/detail-long-${word.length}-${name.includes('address') ? 'url' : 'word'}.png` });
+    await page.screenshot({ path: `test-results/detail-long-${word === LONG_URL ? 'address' : 'word'}.png` });
   });
 }
