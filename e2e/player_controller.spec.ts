@@ -7,7 +7,13 @@ import { expect, test } from './fixtures.ts';
 type Report = VideoPlayerValue & { atMs: number };
 declare global {
   interface Window {
-    playerProbe: { player: VideoPlayerController; reports: Report[]; create(url: string): void };
+    playerProbe: {
+      player: VideoPlayerController;
+      reports: Report[];
+      create(url: string): void;
+      /** When the held start position landed, set by the test. */
+      seekedAtMs?: number;
+    };
   }
 }
 
@@ -17,31 +23,51 @@ async function create(page: Page, url: string): Promise<void> {
 }
 const reports = (page: Page) => page.evaluate(() => window.playerProbe.reports);
 
-test('plays to the end: ready first, position every 500 ms while playing, then not playing at the end', async ({
+/** Whether `report` changes nothing but the position after `previous`: a periodic position report. */
+function onlyPosition(previous: Report, report: Report): boolean {
+  const rest = (r: Report) => JSON.stringify({ ...r, positionMs: 0, atMs: 0 });
+  return rest(previous) === rest(report);
+}
+
+test('plays to the end: ready first, position reports a period apart while playing, then not playing at the end', async ({
   page,
   backend,
 }) => {
-  await create(page, `${backend.url}/media/short.webm`);
+  await create(page, `${backend.url}/media/lesson.webm`);
   await page.evaluate(() => {
-    const player = window.playerProbe.player;
-    void player.initialize();
-    player.play();
-    player.seekTo(1000);
+    const probe = window.playerProbe;
+    void probe.player.initialize();
+    // Added after the player's own listener, so it runs after the seek's report.
+    probe.player.element.addEventListener(
+      'seeked',
+      () => {
+        probe.seekedAtMs = performance.now();
+      },
+      { once: true },
+    );
+    probe.player.play();
+    probe.player.seekTo(8000);
   });
-  await expect.poll(async () => (await reports(page)).at(-1)?.isCompleted, { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (await reports(page)).at(-1)?.isCompleted, { timeout: 30_000 }).toBe(true);
   const log = await reports(page);
   const ready = log.findIndex((r) => r.isInitialized);
   expect(ready).toBeGreaterThan(0);
-  expect(log[ready]!.durationMs).toBeCloseTo(3008, -1);
+  expect(log[ready]!.durationMs).toBeCloseTo(12_008, -1);
   const last = log.at(-1)!;
   expect([last.isPlaying, last.positionMs]).toEqual([false, last.durationMs]);
 
-  // Between the start and the end, reports that change only the position come about every 500 ms.
-  const positions = log.filter((r, i) => i > ready && !r.isCompleted && r.positionMs > 1000);
-  const gaps = positions.slice(1).map((r, i) => r.atMs - positions[i]!.atMs);
-  expect(positions.length).toBeGreaterThanOrEqual(3);
-  for (const gap of gaps) expect(gap).toBeGreaterThan(300);
-  expect(Math.max(...gaps)).toBeLessThan(900);
+  // Buffering, buffered ranges and the seek report too; of the reports, those that change only the
+  // position after the seek has landed are the periodic ones. How many fit in the 4 s played depends
+  // on how busy the machine is, but never do two come within one period.
+  const seekedAt = await page.evaluate(() => window.playerProbe.seekedAtMs!);
+  const periodic = log.filter((r, i) => i > ready && r.atMs > seekedAt && onlyPosition(log[i - 1]!, r));
+  expect(periodic.length).toBeGreaterThanOrEqual(2);
+  const gaps = periodic.slice(1).map((r, i) => r.atMs - periodic[i]!.atMs);
+  // A millisecond's grace for the page clock's coarse, jittered readings.
+  for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(499);
+  const positions = periodic.map((r) => r.positionMs);
+  expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  expect(positions[0]).toBeGreaterThanOrEqual(8000);
 });
 
 test('volume, play and pause report before they return; a seek past the end is held and lands at the end', async ({

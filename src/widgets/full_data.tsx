@@ -16,6 +16,12 @@ const START_POSITION_MS = 5_000;
 const FULL_VOLUME = 1.0;
 const SILENT = 0.0;
 
+/**
+ * A long address or unbroken word breaks wherever it must to fit the width. `anywhere`, not
+ * `break-word`: only `anywhere` also lowers the text's min-content width, which the flex rows size by.
+ */
+const LONG_WORDS_BREAK = { overflowWrap: 'anywhere' } as const;
+
 let db: DatabaseService | undefined;
 
 /** The screen module's lesson store, created at its first use (a first build), never at import. */
@@ -167,7 +173,10 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
         </Fab>
       </Box>
       <ListItem component="div" sx={{ flexShrink: 0, minHeight: 56 }}>
-        <ListItemText primary={textField(fields, 'title').toUpperCase()} />
+        <ListItemText
+          primary={textField(fields, 'title').toUpperCase()}
+          slotProps={{ primary: { sx: LONG_WORDS_BREAK } }}
+        />
       </ListItem>
       {/* Focusable, so the one scroller can be scrolled from a keyboard too. */}
       <Box
@@ -175,12 +184,17 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
         role="region"
         aria-label="Description"
         tabIndex={0}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         <ListItem component="div">
           <ListItemText
             secondary={textField(fields, 'about')}
-            slotProps={{ secondary: { dir: 'ltr', sx: { textAlign: 'justify', whiteSpace: 'pre-line' } } }}
+            slotProps={{
+              secondary: {
+                dir: 'ltr',
+                sx: { ...LONG_WORDS_BREAK, textAlign: 'justify', whiteSpace: 'pre-line' },
+              },
+            }}
           />
         </ListItem>
       </Box>

@@ -67,6 +67,18 @@ export async function browserDecodable(blob: Blob): Promise<boolean> {
   }
 }
 
+/**
+ * The unsubscribe of a look-up. Made outside `load` on purpose: a closure there that named the listener
+ * would put it in the context that `load`'s other closures share, and the look-up's own promise chain
+ * (which waits on the store for as long as its writes queue) would then keep the listener, and the whole
+ * view it closes over, long after the view has gone.
+ */
+function leave(task: Task, listener: (outcome: PictureOutcome) => void): () => void {
+  return () => {
+    task.listeners.delete(listener);
+  };
+}
+
 export class PictureFacility {
   private readonly tasks = new Map<string, Task>();
   // Addresses whose host refused a readable fetch in this run: shown as they are, never stored.
@@ -143,10 +155,7 @@ export class PictureFacility {
       listener(task.latest);
     }
     task.listeners.add(listener);
-    const joined = task;
-    return () => {
-      joined.listeners.delete(listener);
-    };
+    return leave(task, listener);
   }
 
   /** Resolves once every look-up under way has finished, store writes included. */

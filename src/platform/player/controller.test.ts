@@ -59,7 +59,36 @@ class FakeVisibility extends EventTarget {
   }
 }
 
-function makePlayer(address: { url: string | undefined } = { url: '/media/lesson.webm' }) {
+/** Timers run by the test, at the moment it says: later than due, as on a busy event loop. */
+function manualTimers() {
+  let now = 0;
+  let ids = 0;
+  const pending = new Map<number, { run: () => void; dueAt: number }>();
+  return {
+    now: () => now,
+    /** When the pending timers are due. */
+    due: () => [...pending.values()].map((timer) => timer.dueAt),
+    setTimeout(run: () => void, ms: number) {
+      pending.set(++ids, { run, dueAt: now + ms });
+      return ids;
+    },
+    clearTimeout(id: unknown) {
+      pending.delete(id as number);
+    },
+    /** Runs the earliest pending timer at `at`. */
+    runAt(at: number) {
+      const [id, timer] = [...pending].sort((a, b) => a[1].dueAt - b[1].dueAt)[0]!;
+      pending.delete(id);
+      now = at;
+      timer.run();
+    },
+  };
+}
+
+function makePlayer(
+  address: { url: string | undefined } = { url: '/media/lesson.webm' },
+  timers?: ReturnType<typeof manualTimers>,
+) {
   const url = address.url;
   const video = new FakeVideo();
   const visibility = new FakeVisibility();
@@ -67,6 +96,7 @@ function makePlayer(address: { url: string | undefined } = { url: '/media/lesson
   const player = new VideoPlayerController(url, {
     createElement: () => video as unknown as HTMLVideoElement,
     lifecycle,
+    timers,
   });
   let reports = 0;
   player.addListener(() => {
@@ -198,6 +228,29 @@ describe('while playing', () => {
     const paused = reports();
     vi.advanceTimersByTime(POSITION_REPORT_MS * 4);
     expect(reports()).toBe(paused);
+  });
+
+  it('regression: a report that ran late is followed by the next a whole period later, never at once', () => {
+    const timers = manualTimers();
+    const { player, video } = makePlayer(undefined, timers);
+    const positions: number[] = [];
+    void player.initialize();
+    player.play();
+    video.open(12);
+    player.addListener(() => positions.push(player.value.positionMs));
+    expect(timers.due()).toEqual([POSITION_REPORT_MS]);
+    // The loop was busy: the first report runs almost a period late.
+    video.currentTime = 1;
+    timers.runAt(POSITION_REPORT_MS * 2 - 3);
+    expect(timers.due()).toEqual([POSITION_REPORT_MS * 3 - 3]);
+    // A press while it plays keeps the one beat.
+    player.play();
+    expect(timers.due()).toEqual([POSITION_REPORT_MS * 3 - 3]);
+    video.currentTime = 1.5;
+    timers.runAt(POSITION_REPORT_MS * 3 - 3);
+    expect(positions).toEqual([1000, 1000, 1500]);
+    player.pause();
+    expect(timers.due()).toEqual([]);
   });
 
   it('at the end: not playing, at the end, reports stop; a press then plays the same element again', () => {

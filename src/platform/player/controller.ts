@@ -44,9 +44,21 @@ export interface VideoPlayer {
   dispose(): void;
 }
 
+/** The one-shot timer behind the position reports; a test can hand in its own. */
+export type ReportTimers = {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+const globalTimers: ReportTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export type VideoPlayerOptions = {
   createElement?: () => HTMLVideoElement;
   lifecycle?: AppLifecycle;
+  timers?: ReportTimers;
 };
 
 const INITIAL_VALUE: VideoPlayerValue = {
@@ -100,7 +112,9 @@ export class VideoPlayerController implements VideoPlayer {
   /** Unlocked: a play request has reached the element once, inside the user's press. */
   private unlocked = false;
   private heldSeekMs: number | undefined;
-  private positionTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly timers: ReportTimers;
+  /** The pending position report; boxed, as a timer's own handle may be any value. */
+  private positionTimer: { handle: unknown } | undefined;
   private stopLifecycle: Unsubscribe | undefined;
   private wasPlayingBeforeBackground = false;
   private readonly elementListeners: [string, () => void][];
@@ -111,6 +125,7 @@ export class VideoPlayerController implements VideoPlayer {
   ) {
     this.element = (options.createElement ?? (() => document.createElement('video')))();
     this.lifecycle = options.lifecycle;
+    this.timers = options.timers ?? globalTimers;
     const element = this.element;
     element.playsInline = true;
     element.loop = false;
@@ -303,17 +318,29 @@ export class VideoPlayerController implements VideoPlayer {
 
   private syncPositionReports(): void {
     if (this.isReady() && this.current.isPlaying) {
-      this.positionTimer ??= setInterval(() => {
-        this.update({ positionMs: this.element.currentTime * 1000 });
-      }, POSITION_REPORT_MS);
+      if (this.positionTimer === undefined) this.schedulePositionReport();
     } else {
       this.stopPositionReports();
     }
   }
 
+  /**
+   * One report a full period after the last one ran. Not setInterval: the browser keeps a repeating
+   * timer on its original beat, so a tick that ran late on a busy loop was followed by the next one a
+   * few milliseconds later, two reports within one period.
+   */
+  private schedulePositionReport(): void {
+    const timer = { handle: undefined as unknown };
+    this.positionTimer = timer;
+    timer.handle = this.timers.setTimeout(() => {
+      this.schedulePositionReport();
+      this.update({ positionMs: this.element.currentTime * 1000 });
+    }, POSITION_REPORT_MS);
+  }
+
   private stopPositionReports(): void {
     if (this.positionTimer === undefined) return;
-    clearInterval(this.positionTimer);
+    this.timers.clearTimeout(this.positionTimer.handle);
     this.positionTimer = undefined;
   }
 
