@@ -34,7 +34,8 @@ function serviceWorker() {
     injectRegister: false, // src/platform/service_worker.ts registers it
     manifest: false, // public/manifest.webmanifest, linked from index.html, also without the worker
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,webmanifest}'],
+      // The app's own icons too: offline, the browser still reads the manifest's icons for its UI.
+      globPatterns: ['**/*.{html,js,css,wasm,webmanifest}', 'icons/*.png'],
       globIgnores: ['**/wp-content/**'],
       maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT_BYTES,
       skipWaiting: false,
