@@ -199,3 +199,44 @@ export async function countGridBuilds(context: BrowserContext): Promise<void> {
 export function gridBuilds(page: Page): Promise<string[][]> {
   return page.evaluate(() => (window as unknown as { gridBuilds: string[][] }).gridBuilds);
 }
+
+/**
+ * Builds the app as the test build is built, into `outDir`, with extra settings and CLI flags; resolves
+ * when done. Used for the second build of an update and for the variants (sub-path, worker off).
+ */
+export async function buildApp(outDir: string, env: Record<string, string> = {}, flags: string[] = []) {
+  const { execFile } = await import('node:child_process');
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      'npx',
+      // Test workers build at once, each into its own directory: Vite's one-build lock does not apply.
+      [
+        'vite',
+        'build',
+        '--bypass-lock',
+        '--mode',
+        'e2e',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+        ...flags,
+      ],
+      { env: { ...process.env, ...env } },
+      (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+    );
+  });
+}
+
+/** The entry script that a page of the given build runs, e.g. `/assets/index-AbC123.js`. */
+export function entryScriptOf(indexHtml: string): string {
+  const src = /<script type="module" crossorigin src="([^"]+)"/.exec(indexHtml)?.[1];
+  if (!src) throw new Error('no entry script in index.html');
+  return src;
+}
+
+/** The entry script the page runs now. */
+export function runningEntryScript(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src') ?? null);
+}
