@@ -111,6 +111,7 @@ test.describe('with the copy on the device', () => {
     await expect.poll(() => cardTitles(page)).toEqual(['Forms', 'Staff', 'Taiji']);
     await expect(spinner(page)).toHaveCount(0);
     await expectCardPicturesPainted(page, 3);
+    await page.screenshot({ path: test.info().outputPath('offline-grid.png') });
 
     // A lesson on the device opens with its fields.
     await card(page, 'Forms').click();
