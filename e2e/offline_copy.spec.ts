@@ -1,10 +1,15 @@
 // The installed app with the database client's copy on the device, in a Chromium profile kept across
 // launches: relaunch offline, the exact catch-up once back, two tabs, and no rebuild for a confirmation.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { createServer } from '../server/index.ts';
 import { detail, detailSpinner, LESSON_ID, reads } from './detail_support.ts';
 import { BLOCKED_WORKER_NOTICE, expect, test } from './fixtures.ts';
 import { card, cardTitles, goBack, spinner } from './grid_support.ts';
 import {
+  buildApp,
   countGridBuilds,
   expectCardPicturesPainted,
   expectPicturesStored,
@@ -244,5 +249,51 @@ test.describe('with the copy on the device', () => {
       ['a-forms', 'b-staff', 'c-taiji'],
       ['a-forms', 'b-staff', 'c-taiji', 'd-sparring'],
     ]);
+  });
+});
+
+test('where the browser refuses IndexedDB, the lessons come from memory, with one warning', async ({
+  page,
+  backend,
+  consoleProblems,
+}) => {
+  // What a private mode does: every attempt to open a database fails.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('IndexedDB is not available here.', 'InvalidStateError');
+    };
+  });
+  backend.putLesson('forms', { title: 'Forms', imgUrl: `${backend.url}/media/forms.jpg` });
+  await page.goto(backend.url);
+  await expect.poll(() => cardTitles(page)).toEqual(['Forms']);
+  backend.putLesson('staff', { title: 'Staff', imgUrl: `${backend.url}/media/staff.jpg` });
+  await expect.poll(() => cardTitles(page)).toEqual(['Forms', 'Staff']);
+  expect(consoleProblems).toHaveLength(1);
+  expect(consoleProblems[0]).toContain('Falling back to memory cache');
+});
+
+test.describe('built with VITE_FIRESTORE_OFFLINE_COPY=off', () => {
+  let outDir: string;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    outDir = await mkdtemp(join(tmpdir(), 'tovrelan-memory-build-'));
+    await buildApp(outDir, { VITE_FIRESTORE_OFFLINE_COPY: 'off' });
+  });
+  test.afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  test('the lessons live in memory only: no database on the device', async ({ page, consoleProblems }) => {
+    const backend = await createServer({ port: 0, appDir: outDir, seed: 'empty' });
+    try {
+      backend.putLesson('forms', { title: 'Forms', imgUrl: `${backend.url}/media/forms.jpg` });
+      await page.goto(backend.url);
+      await expect.poll(() => cardTitles(page)).toEqual(['Forms']);
+      const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(databases.filter((name) => name?.startsWith('firestore/'))).toEqual([]);
+      expect(consoleProblems).toEqual([]);
+    } finally {
+      await backend.close();
+    }
   });
 });
