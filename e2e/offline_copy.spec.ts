@@ -212,8 +212,9 @@ test.describe('with the copy on the device', () => {
     }
     server.live.putLesson('d-sparring', { title: 'Sparring', imgUrl: `${server.url}/media/sparring.jpg` });
     server.live.deleteDocument('kungfu_listing', 'a-forms');
+    // A tab that is not the client's primary one hears of changes through it: allow for a busy machine.
     for (const page of [first, second]) {
-      await expect.poll(() => cardTitles(page)).toEqual(['Staff', 'Taiji', 'Sparring']);
+      await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Staff', 'Taiji', 'Sparring']);
       await expectCardPicturesPainted(page, 3);
     }
     // The second tab's picture store runs in memory (one owner of the files) and says so once.

@@ -66,13 +66,6 @@ test.describe('what the worker serves', () => {
     backend,
     consoleProblems,
   }) => {
-    backend.putLesson('forms', {
-      title: 'Forms',
-      imgUrl: `${backend.url}/media/forms.jpg`,
-      about: 'The first form.',
-      url: `${backend.url}/media/lesson.webm`,
-    });
-    backend.putLesson('no-picture', { title: 'No picture' });
     await page.goto(backend.url);
     await workerActive(page);
     await page.reload();
@@ -80,12 +73,20 @@ test.describe('what the worker serves', () => {
 
     const seen = recordResponses(page);
     await page.reload();
-    await expect.poll(() => cardTitles(page)).toEqual(['Forms', 'No picture']);
-    await expectCardPicturesPainted(page, 2);
-
     // The app itself comes from the worker.
     expect(seen.find((r) => r.path === '/')?.fromWorker).toBe(true);
     expect(seen.filter((r) => r.path.startsWith('/assets/')).every((r) => r.fromWorker)).toBe(true);
+
+    // Lessons put now, under the worker: their pictures (and the fallback picture) are fetched here.
+    backend.putLesson('forms', {
+      title: 'Forms',
+      imgUrl: `${backend.url}/media/forms.jpg`,
+      about: 'The first form.',
+      url: `${backend.url}/media/lesson.webm`,
+    });
+    backend.putLesson('no-picture', { title: 'No picture' });
+    await expect.poll(() => cardTitles(page)).toEqual(['Forms', 'No picture']);
+    await expectCardPicturesPainted(page, 2);
 
     await card(page, 'Forms').click();
     await playButton(page).click();
