@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './src/platform/settings_check.ts';
 
 // Pages that browser tests mount single facilities on; built only for the test build.
@@ -19,11 +20,50 @@ function harnessPages(): Record<string, string> {
  */
 const OWN_ENTRIES = process.env.TOVRELAN_OWN_ENTRIES === '1';
 
+/** The wasm of the picture store is 0.9 MB; Workbox's default ceiling (2 MiB) leaves little room. */
+const PRECACHE_FILE_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/**
+ * The service worker keeps the built app on the device and nothing else. Pictures have their own
+ * store with HTTP freshness rules (a second copy here would answer its revalidations), video needs
+ * its Range requests to reach the network untouched, and the database channel and the admin API are
+ * live. Requests that no precache entry matches get no `respondWith` and go to the network as if there
+ * were no worker; the navigation fallback (any in-app path shows the app) must not claim those paths
+ * either. The backend's own paths are at its root whatever the app's base.
+ */
+function serviceWorker() {
+  return VitePWA({
+    strategies: 'generateSW',
+    // A new build installs in the background and waits: it takes over at the next launch, or when the
+    // user accepts the update notice, never under an open screen.
+    registerType: 'prompt',
+    injectRegister: false, // src/platform/service_worker.ts registers it
+    manifest: false, // public/manifest.webmanifest, linked from index.html, also without the worker
+    workbox: {
+      // The app's own icons too: offline, the browser still reads the manifest's icons for its UI.
+      globPatterns: ['**/*.{html,js,css,wasm,webmanifest}', 'icons/*.png'],
+      globIgnores: ['**/wp-content/**'],
+      maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT_BYTES,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [
+        /^\/google\.firestore\.v1\.Firestore\//,
+        /^\/v1\//,
+        /^\/media\//,
+        /\/wp-content\//,
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   // A malformed setting must stop the build here, not surface as a blank page on a phone.
-  checkSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const settings = checkSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [react(), ...(settings.serviceWorker ? [serviceWorker()] : [])],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {

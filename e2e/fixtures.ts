@@ -11,6 +11,8 @@ type Fixtures = {
   consoleProblems: string[];
 };
 
+export const BLOCKED_WORKER_NOTICE = 'Service Worker registration blocked by Playwright';
+
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
   backend: async ({}, use) => {
@@ -21,6 +23,8 @@ export const test = base.extend<Fixtures>({
   consoleProblems: async ({ page }, use) => {
     const problems: string[] = [];
     const record = (message: ConsoleMessage) => {
+      // Playwright's own line where `serviceWorkers: 'block'` stubs the app's registration out.
+      if (message.text() === BLOCKED_WORKER_NOTICE) return;
       if (message.type() === 'warning' || message.type() === 'error') problems.push(message.text());
     };
     page.on('console', record);

@@ -1,17 +1,26 @@
 // Program entry: main() creates MyApp and hands it to React. Nothing else happens at start but
-// fetching the database client's code beside the UI's (first import, so that it starts first).
+// fetching the database client's code beside the UI's (first import, so that it starts first) and,
+// after the page has loaded, registering the service worker that keeps the app on the device.
 
 import './platform/firestore_early.ts';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
+import { UpdateNotice } from './widgets/update_notice.tsx';
 
 // The theme: the first screen is drawn by a static stylesheet in the theme's colours (light only, the
 // blue swatch, spinners in the accent shade 500), loaded beside this script; the Material theme itself
 // (widgets/app_theme.ts) is applied by the detail screen's lazily loaded code, the only MUI screen.
 // No theme provider or run-time styling stands on the path to the first grid paint.
 
-const home = <ListOfLesson />;
+// The update notice lives on the home page, so the detail screen covers it like the rest of the grid.
+const home = (
+  <>
+    <ListOfLesson />
+    <UpdateNotice />
+  </>
+);
 
 export function MyApp() {
   return <Navigator home={home} />;
@@ -19,6 +28,7 @@ export function MyApp() {
 
 export function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();

@@ -1,6 +1,6 @@
-// The one default database handle of the process, created at its first use from the settings. The SDK's
-// code may start loading earlier (loadDatabaseCode), never ahead of the shell's first paint, which
-// needs no script; nothing connects before the first use.
+// The one default database handle of the process, created at its first use from the settings, with the
+// client's offline copy of the data. The SDK's code may start loading earlier (loadDatabaseCode), never
+// ahead of the shell's first paint, which needs no script; nothing connects before the first use.
 import type { Firestore } from 'firebase/firestore';
 import { settings } from './settings.ts';
 
@@ -42,14 +42,25 @@ export function loadDatabaseCode(): Promise<SdkCode> {
 async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
   const [{ initializeApp }, sdk] = await loadDatabaseCode();
   const target = settings.database;
-  if (target.kind === 'firebase') {
-    return { firestore: sdk.getFirestore(initializeApp(target.config)), sdk };
+  const app = initializeApp(target.kind === 'firebase' ? target.config : { projectId: target.projectId });
+  const firestore = sdk.initializeFirestore(app, { localCache: localCache(sdk) });
+  if (target.kind === 'local') {
+    const address = target.host.kind === 'same-origin' ? window.location.host : target.host.host;
+    const { hostname, port } = splitHost(address, window.location.protocol);
+    sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
-  const firestore = sdk.getFirestore(initializeApp({ projectId: target.projectId }));
-  const address = target.host.kind === 'same-origin' ? window.location.host : target.host.host;
-  const { hostname, port } = splitHost(address, window.location.protocol);
-  sdk.connectFirestoreEmulator(firestore, hostname, port);
   return { firestore, sdk };
+}
+
+/**
+ * The client's copy of the data: on the device (IndexedDB), shared by every open tab, so that a launch
+ * without network shows the last-known lessons; or in memory only when the setting turns it off.
+ * Where the browser refuses IndexedDB (private modes, a full disk, a WebView without it) the SDK itself
+ * falls back to the memory cache and logs one warning; the app carries on as with the setting off.
+ */
+function localCache(sdk: FirestoreSdk) {
+  if (!settings.offlineCopy) return sdk.memoryLocalCache();
+  return sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
 }
 
 /** `host[:port]` into its parts; a bracketed IPv6 host keeps its brackets, as the SDK expects. */

@@ -7,6 +7,8 @@ export const settings: Settings = checkSettings({
   VITE_FIRESTORE_EMULATOR_HOST: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
   VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
   VITE_FALLBACK_PICTURE_HOST: import.meta.env.VITE_FALLBACK_PICTURE_HOST,
+  VITE_SERVICE_WORKER: import.meta.env.VITE_SERVICE_WORKER,
+  VITE_FIRESTORE_OFFLINE_COPY: import.meta.env.VITE_FIRESTORE_OFFLINE_COPY,
 });
 
 export const FALLBACK_PICTURE_PATH = '/wp-content/uploads/1000px-No_image_available.svg_.png';

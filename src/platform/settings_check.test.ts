@@ -67,3 +67,23 @@ describe('database target', () => {
     expect(() => checkSettings(env)).toThrow(name);
   });
 });
+
+describe.each([
+  ['VITE_SERVICE_WORKER', 'serviceWorker'],
+  ['VITE_FIRESTORE_OFFLINE_COPY', 'offlineCopy'],
+] as const)('%s', (name, key) => {
+  it.each([
+    ['unset is on', undefined, true],
+    ['blank is on', ' ', true],
+    ['on', 'on', true],
+    ['off', 'off', false],
+    ['any case', 'OFF', false],
+  ])('%s', (_case, raw, expected) => {
+    expect(checkSettings({ [name]: raw })[key]).toBe(expected);
+  });
+
+  it.each(['false', '0', 'no', 'of'])('refuses "%s", naming the setting', (raw) => {
+    expect(() => checkSettings({ [name]: raw })).toThrow(SettingError);
+    expect(() => checkSettings({ [name]: raw })).toThrow(name);
+  });
+});

@@ -15,7 +15,14 @@ export type DatabaseTarget =
 /** A host setting: a fixed `host[:port]` (with its scheme), or the host that served the page. */
 export type HostSetting = { kind: 'fixed'; scheme: 'http' | 'https'; host: string } | { kind: 'same-origin' };
 
-export type Settings = { database: DatabaseTarget; fallbackPictureHost: HostSetting };
+export type Settings = {
+  database: DatabaseTarget;
+  fallbackPictureHost: HostSetting;
+  /** Whether the build installs a service worker that keeps the app's shell on the device. */
+  serviceWorker: boolean;
+  /** Whether the database client keeps its copy of the data on the device (else in memory only). */
+  offlineCopy: boolean;
+};
 
 export type RawSettings = Record<string, string | undefined>;
 
@@ -81,6 +88,19 @@ function parseFirebaseConfig(raw: string): FirebaseWebConfig {
   return config as FirebaseWebConfig;
 }
 
+/** An on/off switch; unset (or blank) is `fallback`. */
+function parseSwitch(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  const value = raw.toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingError(
+    name,
+    `"${raw}" is neither "on" nor "off"`,
+    `Set ${name}=on or ${name}=off, or leave it unset (on).`,
+  );
+}
+
 export function checkSettings(env: RawSettings): Settings {
   const value = (name: string) => {
     const v = env[name]?.trim();
@@ -111,7 +131,12 @@ export function checkSettings(env: RawSettings): Settings {
     : database.kind === 'firebase'
       ? { kind: 'same-origin' }
       : emulatorHost;
-  return { database, fallbackPictureHost };
+  return {
+    database,
+    fallbackPictureHost,
+    serviceWorker: parseSwitch('VITE_SERVICE_WORKER', value('VITE_SERVICE_WORKER'), true),
+    offlineCopy: parseSwitch('VITE_FIRESTORE_OFFLINE_COPY', value('VITE_FIRESTORE_OFFLINE_COPY'), true),
+  };
 }
 
 /** `scheme://host` for a host setting; `pageOrigin` stands in for "same-origin". */
