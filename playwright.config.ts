@@ -6,7 +6,9 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
+  // Each worker drives a Chromium with its own backend; four keep a shared 8-core CI machine responsive.
+  // PW_WORKERS overrides it for a bigger or busier machine.
+  workers: Number(process.env.PW_WORKERS) || 4,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
