@@ -88,7 +88,9 @@ test('10,000 lessons scroll to the end and back with only the rows near the scre
   for (let i = 0; i < count; i++)
     backend.putLesson(`n${String(i).padStart(5, '0')}`, { title: `Lesson ${i}` });
   await page.goto(backend.url);
-  await expect(card(page, 'Lesson 0')).toBeVisible();
+  // The first listing of 10,000 documents is decoded by the SDK in one go; on a machine busy with other
+  // work that alone has taken over 10 s, the default expect bound.
+  await expect(card(page, 'Lesson 0')).toBeVisible({ timeout: 60_000 });
   const scroller = gridScroller(page);
   expect(await scroller.evaluate((el) => el.scrollHeight)).toBe((count / 2) * 180);
 
