@@ -1,41 +1,13 @@
 // The admin API in the shape of Firestore's REST documents API (get, patch, delete, list, reset), plus the
 // Listen knobs over HTTP; every error in Firestore's {"error":{code,message,status}} form.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ListenChannel, readBody, TooLarge } from '../listen/channel.ts';
-import {
-  checkSegment,
-  type DocumentStore,
-  formatMicros,
-  NameError,
-  type StoredDocument,
-} from '../store/store.ts';
+import { HttpError, readBody, sendError, sendJson } from '../http.ts';
+import type { ListenChannel } from '../listen/channel.ts';
+import { documentJson, documentName, documentsRoot } from '../store/document_json.ts';
+import { checkSegment, type DocumentStore, NameError } from '../store/store.ts';
 import { checkFields, type Fields, type RestValue, ValueError } from '../values.ts';
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
-
-const STATUS: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  401: 'UNAUTHENTICATED',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  405: 'UNIMPLEMENTED',
-  409: 'ALREADY_EXISTS',
-  413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
-  431: 'INVALID_ARGUMENT',
-  500: 'INTERNAL',
-};
-
-const REASON: Record<number, string> = { 400: 'Bad Request', 431: 'Request Header Fields Too Large' };
-
-class HttpError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export function isAdminPath(pathname: string): boolean {
   return (
@@ -43,42 +15,6 @@ export function isAdminPath(pathname: string): boolean {
     pathname.startsWith('/emulator/v1/') ||
     pathname.startsWith('/tovrelan/listen/')
   );
-}
-
-export function sendError(res: ServerResponse, code: number, message: string): void {
-  sendJson(res, code, errorBody(code, message));
-}
-
-function errorBody(code: number, message: string): unknown {
-  return { error: { code, message, status: STATUS[code] ?? 'UNKNOWN' } };
-}
-
-/** A whole HTTP/1.1 error response as text, for a socket that has no response object (a parse error). */
-export function errorResponse(code: 400 | 431, message: string): string {
-  const body = JSON.stringify(errorBody(code, message));
-  return [
-    `HTTP/1.1 ${code} ${REASON[code]}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'Cache-Control: no-store',
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 /**
@@ -105,11 +41,9 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, dep
   try {
     await route(req, res, deps);
   } catch (error) {
+    // TooLarge among them: the rest of an oversized body is drained unread, so the client sees the 413.
     if (error instanceof HttpError) sendError(res, error.code, error.message);
     else if (error instanceof NameError || error instanceof ValueError) sendError(res, 400, error.message);
-    // The rest of an oversized body is drained unread, so the client sees this answer, not a reset.
-    else if (error instanceof TooLarge)
-      sendError(res, 413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
     else {
       console.error('backend: admin request failed', error);
       sendError(res, 500, 'Internal error.');
@@ -166,7 +100,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
   const [collection, id] = parts as [string, string];
   checkSegment(collection, 'collection id');
   checkSegment(id, 'document id');
-  const name = `projects/${projectId}/databases/(default)/documents/${collection}/${id}`;
+  const name = documentName(projectId, collection, id);
 
   switch (method) {
     case 'GET': {
@@ -186,7 +120,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         throw new HttpError(400, `The body's name does not match the path (${name}).`);
       // Checked in full before anything is stored: a bad value leaves the document as it was.
       const fields = checkFields((body as { fields?: unknown }).fields ?? {});
-      checkReferences(fields, `projects/${projectId}/databases/(default)/documents/`);
+      checkReferences(fields, `${documentsRoot(projectId)}/`);
       const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
       const existing = store.get(collection, id);
       const exists = query.get('currentDocument.exists');
@@ -349,13 +283,4 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   } catch {
     throw new HttpError(400, 'The body is not valid JSON.');
   }
-}
-
-export function documentJson(projectId: string, doc: StoredDocument): Record<string, unknown> {
-  return {
-    name: `projects/${projectId}/databases/(default)/documents/${doc.collection}/${doc.id}`,
-    fields: doc.fields,
-    createTime: formatMicros(doc.createTime),
-    updateTime: formatMicros(doc.updateTime),
-  };
 }

@@ -3,6 +3,8 @@
 // (collection queries and document lookups) fed from the document store.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendError, TooLarge } from '../http.ts';
+import { documentJson } from '../store/document_json.ts';
 import {
   type Change,
   type DocumentStore,
@@ -10,10 +12,10 @@ import {
   type Micros,
   type StoredDocument,
 } from '../store/store.ts';
-import { BadRequest, sendJsonError } from './bad_request.ts';
 import { KnobState } from './knobs.ts';
 import {
   type AddTarget,
+  BadRequest,
   type ChannelPost,
   type ListenRequest,
   optionalArrayId,
@@ -235,7 +237,7 @@ export class ListenChannel {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'POST') {
-      sendJsonError(res, 400, `The Listen channel takes GET and POST, not ${req.method}.`);
+      sendError(res, 400, `The Listen channel takes GET and POST, not ${req.method}.`);
       return;
     }
     readBody(req, BODY_LIMIT_BYTES).then(
@@ -245,7 +247,7 @@ export class ListenChannel {
         else run();
       },
       (error: Error) => {
-        sendJsonError(
+        sendError(
           res,
           400,
           error instanceof TooLarge ? error.message : 'The request body could not be read.',
@@ -284,7 +286,7 @@ export class ListenChannel {
         // The SDK answers this with a fresh handshake and resumes its targets by token. It takes the
         // session as unknown only when "Unknown SID" stands after the body's first character (a bare
         // "Unknown SID" counts as a failed request, which also makes it probe a public host first).
-        sendJsonError(res, 400, 'Unknown SID');
+        sendError(res, 400, 'Unknown SID');
         return;
       }
       session.lastActivity = Date.now();
@@ -294,11 +296,11 @@ export class ListenChannel {
     } catch (error) {
       if (error instanceof BadRequest) {
         this.log(`listen: refused ${req.method} ${url.search}: ${error.message}`);
-        sendJsonError(res, 400, error.message);
+        sendError(res, 400, error.message);
         return;
       }
       console.error('listen: request failed', error);
-      if (!res.headersSent) sendJsonError(res, 500, 'Internal error.');
+      if (!res.headersSent) sendError(res, 500, 'Internal error.');
       else res.end();
     }
   }
@@ -522,15 +524,6 @@ export class ListenChannel {
     return time;
   }
 
-  private documentJson(doc: StoredDocument): Json {
-    return {
-      name: `${this.documentsRoot}/${doc.collection}/${doc.id}`,
-      fields: doc.fields,
-      createTime: formatMicros(doc.createTime),
-      updateTime: formatMicros(doc.updateTime),
-    };
-  }
-
   private onListenRequest(session: Session, message: ListenRequest): void {
     if (message.removeTarget !== undefined) {
       const targetId = message.removeTarget;
@@ -589,7 +582,7 @@ export class ListenChannel {
     const messages: Json[] = [{ targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } }];
     const since = add.resumeToken === undefined ? undefined : this.readToken(add.resumeToken);
     const change = (doc: StoredDocument) => ({
-      documentChange: { document: this.documentJson(doc), targetIds: [targetId] },
+      documentChange: { document: documentJson(this.options.projectId, doc), targetIds: [targetId] },
     });
     const now = store.tick();
     const gone = (id: string) => ({
@@ -714,7 +707,7 @@ export class ListenChannel {
           const ids = JSON.stringify(targets.map((t) => t.targetId));
           let message: Raw;
           if (change.kind === 'put') {
-            documentText ??= JSON.stringify(this.documentJson(change.doc));
+            documentText ??= JSON.stringify(documentJson(this.options.projectId, change.doc));
             message = new Raw(`{"documentChange":{"document":${documentText},"targetIds":${ids}}}`);
           } else {
             const readTime = JSON.stringify(formatMicros(change.time));
@@ -779,36 +772,4 @@ function plain(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent || res.writableEnded) return;
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
-}
-
-export class TooLarge extends Error {}
-
-/** Reads a request body up to a limit; past it the rest is drained and dropped, never kept. */
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
-      req.resume();
-      reject(new TooLarge(`Request body over ${limit} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        reject(new TooLarge(`Request body over ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (error) => reject(error));
-  });
 }

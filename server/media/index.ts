@@ -5,6 +5,8 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
+import { errorBody, HttpError, readBody, sendError } from '../http.ts';
 
 export type MediaRequest = {
   method: string;
@@ -46,11 +48,11 @@ export type MediaControl = {
 };
 
 export const MEDIA_PREFIX = '/media/';
-export const FALLBACK_PICTURE_PATH = '/wp-content/uploads/1000px-No_image_available.svg_.png';
+export { FALLBACK_PICTURE_PATH };
 export const FALLBACK_PICTURE_FILE = 'no-image.png';
 const ADMIN_LOG_PATH = '/tovrelan/media/log';
 const ADMIN_RULES_PATH = '/tovrelan/media/rules';
-const ADMIN_PREFIX = '/tovrelan/media/';
+export const MEDIA_ADMIN_PREFIX = '/tovrelan/media/';
 
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
 // A long-running dev server must not grow without bound; tests read far fewer than this.
@@ -80,51 +82,13 @@ const HTML_BODY = Buffer.from(
   '<!doctype html><html><head><title>Not a picture</title></head><body><h1>Sorry</h1><p>This page is not the picture you asked for.</p></body></html>\n',
 );
 
-const STATUS_NAMES: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  405: 'METHOD_NOT_ALLOWED',
-  409: 'ABORTED',
-  413: 'PAYLOAD_TOO_LARGE',
-  429: 'RESOURCE_EXHAUSTED',
-  500: 'INTERNAL',
-  501: 'UNIMPLEMENTED',
-  503: 'UNAVAILABLE',
-  504: 'DEADLINE_EXCEEDED',
-};
-
 type StoredFile = { bytes: Buffer; etag: string; contentType: string };
 
 /** Thrown for malformed knobs or admin input; carries the HTTP status to answer with. */
-class MediaInputError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
+class MediaInputError extends HttpError {
+  constructor(message: string, status = 400) {
+    super(status, message);
   }
-}
-
-function errorBody(status: number, message: string): Buffer {
-  const name = STATUS_NAMES[status] ?? (status >= 500 ? 'INTERNAL' : 'FAILED_PRECONDITION');
-  return Buffer.from(JSON.stringify({ error: { code: status, message, status: name } }));
-}
-
-function sendJsonError(
-  res: ServerResponse,
-  status: number,
-  message: string,
-  extra: Record<string, string> = {},
-) {
-  const body = errorBody(status, message);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(body);
 }
 
 const defaultDir = fileURLToPath(new URL('./files/', import.meta.url));
@@ -271,27 +235,6 @@ function parseRange(header: string, size: number): ByteRange {
   return { start, end: Math.min(end, size - 1) };
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const onData = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > limit) {
-        // Keep draining instead of destroying the socket, so the client reads our 413.
-        req.off('data', onData);
-        req.resume();
-        reject(new MediaInputError(`Body over ${limit} bytes`, 413));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 export function createMedia(options?: { dir?: string }): MediaControl & {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
 } {
@@ -369,7 +312,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
     if (method !== 'GET' && method !== 'HEAD') {
       entry.status = 405;
       if (!res.writableEnded)
-        sendJsonError(res, 405, `Method ${method} not allowed`, {
+        sendError(res, 405, `Method ${method} not allowed`, {
           ...corsHeaders,
           Allow: 'GET, HEAD, OPTIONS',
         });
@@ -387,7 +330,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
         ? undefined
         : rule.html
           ? HTML_BODY
-          : errorBody(status, `Answered ${status} as asked`);
+          : Buffer.from(JSON.stringify(errorBody(status, `Answered ${status} as asked`)));
       const type = rule.html ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8';
       return send(
         status,
@@ -456,7 +399,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
       rule = { ...knobsFromQuery(url.searchParams), ...rules.get(url.pathname + url.search) };
     } catch (error) {
       entry.status = 400;
-      sendJsonError(res, 400, (error as Error).message, CORS_HEADERS);
+      sendError(res, 400, (error as Error).message, CORS_HEADERS);
       return;
     }
     const run = () => {
@@ -464,7 +407,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
         answer(req, res, entry, name, rule);
       } catch (error) {
         entry.status = 500;
-        if (!res.headersSent) sendJsonError(res, 500, `Media answer failed: ${(error as Error).message}`);
+        if (!res.headersSent) sendError(res, 500, `Media answer failed: ${(error as Error).message}`);
         else res.destroy();
       }
     };
@@ -503,7 +446,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
           const raw = await readBody(req, ADMIN_BODY_LIMIT_BYTES);
           let body: unknown;
           try {
-            body = JSON.parse(raw.toString('utf8'));
+            body = JSON.parse(raw);
           } catch {
             throw new MediaInputError('Body is not valid JSON');
           }
@@ -524,8 +467,8 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
       }
       throw new MediaInputError(`Unknown media admin path ${url.pathname}`, 404);
     } catch (error) {
-      const status = error instanceof MediaInputError ? error.status : 500;
-      if (!res.headersSent) sendJsonError(res, status, (error as Error).message);
+      const status = error instanceof HttpError ? error.code : 500;
+      if (!res.headersSent) sendError(res, status, (error as Error).message);
     }
   }
 
@@ -546,7 +489,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
   return {
     ...control,
     handle(req, res, url) {
-      if (url.pathname.startsWith(ADMIN_PREFIX)) {
+      if (url.pathname.startsWith(MEDIA_ADMIN_PREFIX)) {
         void handleAdmin(req, res, url);
         return true;
       }
@@ -556,7 +499,7 @@ export function createMedia(options?: { dir?: string }): MediaControl & {
       } catch (error) {
         const entry = record(req, url);
         entry.status = 404;
-        sendJsonError(res, 404, (error as Error).message, CORS_HEADERS);
+        sendError(res, 404, (error as Error).message, CORS_HEADERS);
         return true;
       }
       if (name === null) return false;
