@@ -1,7 +1,14 @@
 // HTTP plumbing every endpoint of the local backend shares: request bodies read up to a limit, JSON
 // replies, and Firestore's error form {"error":{code,message,status}} with one table from the HTTP status
-// to Firestore's status name.
-import { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse, STATUS_CODES } from 'node:http';
+// to Firestore's status name; and the answer to requests Node's HTTP parser refuses.
+import {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /**
  * Firestore's (gRPC's) name for each HTTP status this backend answers with. Statuses that Firestore
@@ -78,6 +85,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** Reads a JSON body up to `limit` bytes; malformed JSON is a 400. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readBody(req, limit);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The body is not valid JSON.');
+  }
+}
+
+/** A 405 to throw, with the Allow header already set on the response. */
+export function methodNotAllowed(res: ServerResponse, allow: string): HttpError {
+  res.setHeader('Allow', allow);
+  return new HttpError(405, `Method not allowed here; allowed: ${allow}.`);
+}
+
 export function errorBody(
   code: number,
   message: string,
@@ -131,4 +154,30 @@ export function errorResponse(code: 400 | 431, message: string): string {
     '',
     body,
   ].join('\r\n');
+}
+
+// Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
+// URL over the header limit) get the same JSON error form as the rest, then the connection ends.
+export function answerParseErrors(server: Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const answer =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? errorResponse(431, 'The request line and headers are larger than 16 KB.')
+        : errorResponse(400, `Malformed HTTP request (${error.code ?? 'parse error'}).`);
+    let refused = false;
+    const refuse = () => {
+      if (refused) return;
+      refused = true;
+      if (socket.writable) socket.end(answer);
+      else socket.destroy();
+    };
+    if (error.code === 'ECONNRESET') return void socket.destroy();
+    // The bytes before the fault may have made a whole request whose answer is still being made (a
+    // PATCH that was stored): that answer goes first, or the client would take this one for it.
+    const pending = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!pending || pending.writableEnded) refuse();
+    else if (pending.headersSent)
+      socket.destroy(); // a streaming answer cannot be followed
+    else pending.once('finish', refuse).once('close', refuse);
+  });
 }

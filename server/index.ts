@@ -12,7 +12,7 @@ import {
 } from '../common/constants.ts';
 import { type Access, checkAdminToken, createAccess, isLoopback, randomAdminToken } from './access.ts';
 import { handleAdmin, isAdminPath } from './admin/api.ts';
-import { errorResponse, sendError } from './http.ts';
+import { answerParseErrors, sendError } from './http.ts';
 import { DEMO_SEED, readSeed } from './lesson_files.ts';
 import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from './listen/channel.ts';
 import type { Knobs } from './listen/knobs.ts';
@@ -146,29 +146,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   // Longer than the browser keeps idle sockets is not needed, but well over Node's 5 s default: a request
   // sent on a socket the server is just closing fails, and the channel's POSTs come in bursts.
   server.keepAliveTimeout = 65_000;
-  // Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
-  // URL over the header limit) get the same JSON error form as the rest, then the connection ends.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const answer =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? errorResponse(431, 'The request line and headers are larger than 16 KB.')
-        : errorResponse(400, `Malformed HTTP request (${error.code ?? 'parse error'}).`);
-    let refused = false;
-    const refuse = () => {
-      if (refused) return;
-      refused = true;
-      if (socket.writable) socket.end(answer);
-      else socket.destroy();
-    };
-    if (error.code === 'ECONNRESET') return void socket.destroy();
-    // The bytes before the fault may have made a whole request whose answer is still being made (a
-    // PATCH that was stored): that answer goes first, or the client would take this one for it.
-    const pending = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-    if (!pending || pending.writableEnded) refuse();
-    else if (pending.headersSent)
-      socket.destroy(); // a streaming answer cannot be followed
-    else pending.once('finish', refuse).once('close', refuse);
-  });
+  answerParseErrors(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_BACKEND_PORT, host, () => {

@@ -1,7 +1,7 @@
 // The media server's admin mirror over HTTP, for tests and scripts outside the process: read and clear
 // the request log, set and clear rules. Guarded like the admin API by createServer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendError, sendJson } from '../http.ts';
+import { HttpError, readJson, sendError, sendJson } from '../http.ts';
 import type { RequestLog } from './request_log.ts';
 import type { MediaRule, MediaRules } from './rules.ts';
 
@@ -40,13 +40,7 @@ export async function handleMediaAdmin(
 }
 
 async function readRuleBody(req: IncomingMessage): Promise<{ path?: unknown; rule?: unknown }> {
-  const raw = await readBody(req, BODY_LIMIT_BYTES);
-  let body: unknown;
-  try {
-    body = JSON.parse(raw);
-  } catch {
-    throw new HttpError(400, 'Body is not valid JSON');
-  }
+  const body = await readJson(req, BODY_LIMIT_BYTES);
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new HttpError(400, 'Body must be {"path": "/media/...", "rule": {...}}');
   return body;
