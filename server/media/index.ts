@@ -9,7 +9,6 @@ import { type MediaRequest, RequestLog } from './request_log.ts';
 import { type MediaRule, MediaRules } from './rules.ts';
 import { answer, CORS_HEADERS } from './serving.ts';
 
-export { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
 export { MEDIA_ADMIN_PREFIX } from './admin.ts';
 export { FALLBACK_PICTURE_FILE, MEDIA_PREFIX } from './files.ts';
 export type { MediaRequest } from './request_log.ts';
