@@ -2,16 +2,19 @@
 // admin API, and the admin token, on a loopback backend, one with a token and one bound to every interface.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { normalizeHostName, normalizeOrigin, parseHostHeader } from './access.ts';
 import { type Backend, createServer } from './index.ts';
 
 const TOKEN = 'test-admin-token-0123456789';
-const ROOT = '/v1/projects/demo-tovrelan/databases/(default)/documents';
-const LIST = `${ROOT}/kungfu_listing`;
+const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
+const LIST = `${ROOT}/${LESSON_COLLECTION}`;
 const RESET = `/emulator${ROOT}`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1';
 const KNOB = '/tovrelan/listen/clear';
 const PICTURE = '/media/forms.jpg';
+const MEDIA_LOG = '/tovrelan/media/log';
+const MEDIA_RULES = '/tovrelan/media/rules';
 
 type Name = 'open' | 'token' | 'wildcard';
 const servers = {} as Record<Name, Backend>;
@@ -87,6 +90,14 @@ describe('access rules', () => {
     ['another site reading documents', 'open', 'GET', LIST, { Origin: 'http://rebind.example' }, 403],
     ['another site resetting', 'open', 'DELETE', RESET, { Origin: 'http://rebind.example' }, 403],
     ['a sandboxed page (Origin null)', 'open', 'GET', LIST, { Origin: 'null' }, 403],
+    [
+      'media rules from another site',
+      'open',
+      'DELETE',
+      MEDIA_RULES,
+      { Origin: 'http://rebind.example' },
+      403,
+    ],
     ["the backend's own page", 'open', 'GET', LIST, { Origin: 'http://127.0.0.1:PORT' }, 200],
     ['loopback without a token: open', 'open', 'DELETE', RESET, {}, 200],
     ['loopback knobs without a token: open', 'open', 'POST', KNOB, json, 200],
@@ -100,6 +111,8 @@ describe('access rules', () => {
     ['knob stats without the token', 'token', 'GET', '/tovrelan/listen/stats', {}, 401],
     ['knobs with the token', 'token', 'POST', KNOB, { ...json, ...bearer(TOKEN) }, 200],
     ['pictures need no token', 'token', 'GET', PICTURE, {}, 200],
+    ['the media log without the token', 'token', 'GET', MEDIA_LOG, {}, 401],
+    ['the media log with the token', 'token', 'GET', MEDIA_LOG, bearer(TOKEN), 200],
     ['bound to every interface: a token is made', 'wildcard', 'GET', LIST, {}, 401],
     ['bound to every interface: reset needs it', 'wildcard', 'DELETE', RESET, {}, 401],
   ];

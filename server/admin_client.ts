@@ -1,5 +1,6 @@
 // A client of Firestore's REST documents API, as the local backend's admin API and a real project's
 // Firestore both speak it, used by the lessons CLI; an optional bearer token goes in Authorization.
+import { DEMO_PROJECT_ID } from '../common/constants.ts';
 import { type Fields, fromRestFields, toRestFields } from './values.ts';
 
 export type AdminDocument = { name: string; fields?: Fields; createTime: string; updateTime: string };
@@ -21,7 +22,7 @@ export class AdminClient {
 
   constructor(
     url: string,
-    readonly projectId = 'demo-tovrelan',
+    readonly projectId = DEMO_PROJECT_ID,
     token?: string,
   ) {
     this.base = url.replace(/\/+$/, '');

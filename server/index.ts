@@ -1,25 +1,32 @@
 // createServer: the local backend on one port: Listen channel, admin API, demo media and (optionally) the
 // built app, over one document store; plus the in-process helpers tests use.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_BACKEND_HOST,
+  DEFAULT_BACKEND_PORT,
+  DEMO_PROJECT_ID,
+  LESSON_COLLECTION,
+} from '../common/constants.ts';
 import { type Access, checkAdminToken, createAccess, isLoopback, randomAdminToken } from './access.ts';
-import { errorResponse, handleAdmin, isAdminPath, sendError } from './admin/api.ts';
+import { handleAdmin, isAdminPath } from './admin/api.ts';
+import { answerParseErrors, sendError } from './http.ts';
+import { DEMO_SEED, readSeed } from './lesson_files.ts';
 import { LISTEN_PATH, ListenChannel, type SavedSession, type TargetInfo } from './listen/channel.ts';
 import type { Knobs } from './listen/knobs.ts';
-import { createMedia, type MediaControl } from './media/index.ts';
+import { createMedia, MEDIA_ADMIN_PREFIX, type MediaControl } from './media/index.ts';
 import { createStaticApp } from './static_app.ts';
-import { checkSegment, DocumentStore } from './store/store.ts';
-import { type Fields, type RestValue, toRestFields } from './values.ts';
+import { DocumentStore } from './store/store.ts';
+import { type RestValue, toRestFields } from './values.ts';
 
 export type { RestValue } from './values.ts';
 
 export type ServerOptions = {
-  port?: number; // default 8080; 0 = a free port
-  host?: string; // default '127.0.0.1'
-  projectId?: string; // default 'demo-tovrelan'
+  port?: number; // default DEFAULT_BACKEND_PORT (8080); 0 = a free port
+  host?: string; // default DEFAULT_BACKEND_HOST (127.0.0.1)
+  projectId?: string; // default DEMO_PROJECT_ID
   seed?: 'demo' | 'empty' | string; // a string other than those is the path of a JSON seed file
   appDir?: string; // when given, the built app is served at "/"
   persistFile?: string;
@@ -55,40 +62,6 @@ export type Backend = {
   listenStats(): { sessions: number; targets: TargetInfo[] };
 };
 
-export const LESSONS = 'kungfu_listing';
-export const DEMO_SEED = fileURLToPath(new URL('./seed/lessons.json', import.meta.url));
-
-/** Reads a seed file: an array of { id, ...plain fields }; "{origin}" in any string becomes the backend's URL. */
-export function readSeed(file: string, origin: string): { id: string; fields: Fields }[] {
-  let entries: unknown;
-  try {
-    entries = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`Cannot read the seed file ${file}: ${(error as Error).message}`);
-  }
-  if (!Array.isArray(entries)) throw new Error(`The seed file ${file} must hold an array of lessons.`);
-  return entries.map((entry, i) => {
-    if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string')
-      throw new Error(`Seed entry ${i} of ${file} needs a text "id".`);
-    const { id, ...plain } = replaceOrigin(entry, origin) as Record<string, unknown>;
-    // Checked here, before anything is stored: a seed refused half-way must leave nothing behind.
-    try {
-      checkSegment(id as string, 'document id');
-    } catch (error) {
-      throw new Error(`Seed entry ${i} of ${file}: ${(error as Error).message}`);
-    }
-    return { id: id as string, fields: toRestFields(plain) };
-  });
-}
-
-export function replaceOrigin(value: unknown, origin: string): unknown {
-  if (typeof value === 'string') return value.replaceAll('{origin}', origin);
-  if (Array.isArray(value)) return value.map((v) => replaceOrigin(v, origin));
-  if (typeof value === 'object' && value !== null)
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceOrigin(v, origin)]));
-  return value;
-}
-
 function clip(text: string): string {
   return text.length > 100 ? `${text.slice(0, 100)}...` : text;
 }
@@ -107,8 +80,8 @@ function restoredSessions(extra: unknown, projectId: string): SavedSession[] {
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<Backend> {
-  const host = options.host ?? '127.0.0.1';
-  const projectId = options.projectId ?? 'demo-tovrelan';
+  const host = options.host ?? DEFAULT_BACKEND_HOST;
+  const projectId = options.projectId ?? DEMO_PROJECT_ID;
   if (options.adminToken !== undefined) checkAdminToken(options.adminToken);
   const adminToken = options.adminToken ?? (isLoopback(host) ? undefined : randomAdminToken());
   // Made once the port is known (it is part of the backend's own origin); no request comes before.
@@ -145,17 +118,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       return;
     }
     try {
-      if (media.handle(req, res, url)) return;
-      if (url.pathname === LISTEN_PATH) listen.handle(req, res, url);
-      else if (isAdminPath(url.pathname)) {
-        const origin = req.headers.origin;
-        if (origin !== undefined && !access.originAllowed(origin))
-          sendError(res, 403, 'Pages of other sites may not use the admin API.');
-        else if (!access.adminAuthorized(req.headers.authorization)) {
-          res.setHeader('WWW-Authenticate', 'Bearer');
-          sendError(res, 401, 'The admin API needs the header Authorization: Bearer <admin token>.');
-        } else void handleAdmin(req, res, { projectId, store, listen });
-      } else if (app && !url.pathname.startsWith('/google.firestore.')) app(req, res);
+      // The admin API, the Listen knobs and the media server's log and rules change what every client
+      // sees: one guard for all of them.
+      const admin = isAdminPath(url.pathname) || url.pathname.startsWith(MEDIA_ADMIN_PREFIX);
+      const origin = req.headers.origin;
+      if (admin && origin !== undefined && !access.originAllowed(origin))
+        sendError(res, 403, 'Pages of other sites may not use the admin API.');
+      else if (admin && !access.adminAuthorized(req.headers.authorization)) {
+        res.setHeader('WWW-Authenticate', 'Bearer');
+        sendError(res, 401, 'The admin API needs the header Authorization: Bearer <admin token>.');
+      } else if (media.handle(req, res, url)) return;
+      else if (url.pathname === LISTEN_PATH) listen.handle(req, res, url);
+      else if (admin) void handleAdmin(req, res, { projectId, store, listen });
+      else if (app && !url.pathname.startsWith('/google.firestore.')) app(req, res);
       else sendError(res, 404, `Nothing is served at ${url.pathname}.`);
     } catch (error) {
       console.error('backend: request failed', error);
@@ -171,32 +146,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   // Longer than the browser keeps idle sockets is not needed, but well over Node's 5 s default: a request
   // sent on a socket the server is just closing fails, and the channel's POSTs come in bursts.
   server.keepAliveTimeout = 65_000;
-  // Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
-  // URL over the header limit) get the same JSON error form as the rest, then the connection ends.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const answer =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? errorResponse(431, 'The request line and headers are larger than 16 KB.')
-        : errorResponse(400, `Malformed HTTP request (${error.code ?? 'parse error'}).`);
-    let refused = false;
-    const refuse = () => {
-      if (refused) return;
-      refused = true;
-      if (socket.writable) socket.end(answer);
-      else socket.destroy();
-    };
-    if (error.code === 'ECONNRESET') return void socket.destroy();
-    // The bytes before the fault may have made a whole request whose answer is still being made (a
-    // PATCH that was stored): that answer goes first, or the client would take this one for it.
-    const pending = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-    if (!pending || pending.writableEnded) refuse();
-    else if (pending.headersSent)
-      socket.destroy(); // a streaming answer cannot be followed
-    else pending.once('finish', refuse).once('close', refuse);
-  });
+  answerParseErrors(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
+    server.listen(options.port ?? DEFAULT_BACKEND_PORT, host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -219,7 +172,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
   if (seed !== 'empty' && !store.restored) {
     try {
       for (const { id, fields } of readSeed(seed === 'demo' ? DEMO_SEED : seed, url))
-        store.put(LESSONS, id, fields);
+        store.put(LESSON_COLLECTION, id, fields);
       await store.commit();
     } catch (error) {
       server.close();
@@ -257,7 +210,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       store.put(collection, id, fields);
     },
     putLesson(id, lesson) {
-      store.put(LESSONS, id, toRestFields(lesson));
+      store.put(LESSON_COLLECTION, id, toRestFields(lesson));
     },
     deleteDocument(collection, id) {
       store.delete(collection, id);

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Backend, createServer, DEMO_SEED } from './index.ts';
+import { LESSON_COLLECTION } from '../common/constants.ts';
+import { type Backend, createServer } from './index.ts';
+import { DEMO_SEED } from './lesson_files.ts';
 import { runLessons } from './lessons_cli.ts';
 
 const TOKEN = 'cli-test-admin-token-0123456789';
@@ -175,9 +177,9 @@ describe('lessons CLI against a real project', () => {
   let firestore: Server;
   let url: string;
   const seen: { method: string; url: string; authorization: string | undefined }[] = [];
-  const ROOT = '/v1/projects/my-school/databases/(default)/documents/kungfu_listing';
+  const ROOT = `/v1/projects/my-school/databases/(default)/documents/${LESSON_COLLECTION}`;
   const doc = (id: string) => ({
-    name: `projects/my-school/databases/(default)/documents/kungfu_listing/${id}`,
+    name: `projects/my-school/databases/(default)/documents/${LESSON_COLLECTION}/${id}`,
     fields: { title: { stringValue: id.toUpperCase() } },
     createTime: '2024-01-01T00:00:00.000000Z',
     updateTime: '2024-01-01T00:00:00.000000Z',

@@ -3,12 +3,17 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  DEFAULT_BACKEND_HOST,
+  DEFAULT_BACKEND_PORT,
+  DEMO_PROJECT_ID,
+  LESSON_COLLECTION,
+} from '../common/constants.ts';
 import { AdminClient, AdminError, plainFields } from './admin_client.ts';
-import { DEMO_SEED, LESSONS, replaceOrigin } from './index.ts';
+import { DEMO_SEED, type Lesson, parseLessons } from './lesson_files.ts';
 import { checkSegment } from './store/store.ts';
-import { type Fields, toRestFields } from './values.ts';
 
-const LOCAL_URL = 'http://127.0.0.1:8080';
+const LOCAL_URL = `http://${DEFAULT_BACKEND_HOST}:${DEFAULT_BACKEND_PORT}`;
 /** Where a real project's documents are served (Firestore's REST endpoint). */
 const FIRESTORE_URL = 'https://firestore.googleapis.com';
 export const TOKEN_VARIABLE = 'LESSONS_TOKEN';
@@ -19,53 +24,16 @@ const USAGE = `Usage: npm run lessons -- <command> [--url URL] [--project ID] [-
   delete ID         delete one lesson
   reset             delete every document (local backend only)
   seed              store the demo lessons of server/seed/lessons.json (local backend only)
-  --project ID      the project (default demo-tovrelan); one not starting with "demo-" is a real Firebase
+  --project ID      the project (default ${DEMO_PROJECT_ID}); one not starting with "demo-" is a real Firebase
                     project, reached at ${FIRESTORE_URL} unless --url says otherwise
   --token TOKEN     sent as "Authorization: Bearer TOKEN": for a real project an access token
                     (gcloud auth print-access-token), for a local backend its admin token; also taken
                     from the environment variable ${TOKEN_VARIABLE}, which keeps it out of the process list
-Default URL: ${LOCAL_URL}, project: demo-tovrelan.`;
-
-type Lesson = { id: string; fields: Fields };
+Default URL: ${LOCAL_URL}, project: ${DEMO_PROJECT_ID}.`;
 
 /** Projects named "demo-..." exist only in local backends; any other id is somebody's real data. */
 export function isRealProject(projectId: string): boolean {
   return !projectId.startsWith('demo-');
-}
-
-/**
- * Reads lessons from JSON text: one object or an array, each with a text "id" usable as a document id.
- * Everything is checked and converted here, so that bad input is refused before the first write.
- */
-export function parseLessons(text: string, origin: string | undefined, source: string): Lesson[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${source} is not valid JSON: ${(error as Error).message}`);
-  }
-  const entries = Array.isArray(json) ? json : [json];
-  if (entries.length === 0) throw new Error(`${source} holds no lessons`);
-  const seen = new Set<string>();
-  return entries.map((entry, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-      throw new Error(`${source}: entry ${i} is not an object`);
-    const { id, ...rest } = entry as Record<string, unknown>;
-    if (typeof id !== 'string' || id === '') throw new Error(`${source}: entry ${i} needs a text "id"`);
-    try {
-      checkSegment(id, 'document id');
-      if (seen.has(id)) throw new Error(`the id "${id}" is given twice`);
-      seen.add(id);
-      if (origin === undefined && JSON.stringify(rest).includes('{origin}'))
-        throw new Error(
-          '"{origin}" stands for a local backend\'s address; give full URLs for a real project',
-        );
-      const plain = origin === undefined ? rest : (replaceOrigin(rest, origin) as Record<string, unknown>);
-      return { id, fields: toRestFields(plain) };
-    } catch (error) {
-      throw new Error(`${source}: entry ${i}: ${(error as Error).message}`);
-    }
-  });
 }
 
 class UsageError extends Error {}
@@ -84,7 +52,7 @@ export async function runLessons(
   }
   const { values, positionals } = parsed;
   const [command, arg, ...extra] = positionals;
-  const project = values.project ?? 'demo-tovrelan';
+  const project = values.project ?? DEMO_PROJECT_ID;
   const real = isRealProject(project);
   const url = values.url ?? (real ? FIRESTORE_URL : LOCAL_URL);
   const token = values.token ?? (env[TOKEN_VARIABLE] || undefined);
@@ -113,7 +81,7 @@ export async function runLessons(
     switch (command) {
       case 'list': {
         needs(0);
-        const docs = await client.list(LESSONS);
+        const docs = await client.list(LESSON_COLLECTION);
         const lessons = docs.map((doc) => ({ id: doc.name.split('/').pop(), ...plainFields(doc) }));
         out(JSON.stringify(lessons, null, 2));
         return 0;
@@ -134,7 +102,7 @@ export async function runLessons(
       case 'delete':
         needs(1);
         checkSegment(arg!, 'document id');
-        await client.delete(LESSONS, arg!);
+        await client.delete(LESSON_COLLECTION, arg!);
         out(`Deleted ${arg}.`);
         return 0;
       case 'reset':
@@ -168,7 +136,7 @@ export async function runLessons(
 async function putAll(client: AdminClient, lessons: Lesson[]): Promise<void> {
   for (const [i, lesson] of lessons.entries()) {
     try {
-      await client.put(LESSONS, lesson.id, lesson.fields);
+      await client.put(LESSON_COLLECTION, lesson.id, lesson.fields);
     } catch (error) {
       if (i === 0 || !(error instanceof AdminError)) throw error;
       throw new AdminError(

@@ -1,19 +1,20 @@
 // `npm run backend`: runs the local backend until Ctrl-C and prints its URL.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DEFAULT_BACKEND_HOST, DEFAULT_BACKEND_PORT, DEV_SERVER_PORT } from '../common/constants.ts';
 import { checkAdminToken, isLoopback, normalizeHostName, normalizeOrigin } from './access.ts';
 import { createServer, type ServerOptions } from './index.ts';
 
 const USAGE = `Usage: npm run backend -- [--port P] [--seed FILE | --demo | --empty] [--host H] [--persist FILE] [--log]
                            [--allow-host NAME]... [--allow-origin ORIGIN]... [--admin-token TOKEN]
-  --port P               port to listen on (default 8080; 0 = any free port)
+  --port P               port to listen on (default ${DEFAULT_BACKEND_PORT}; 0 = any free port)
   --seed FILE            load lessons from a JSON file ([{ "id": ..., fields }]); --demo loads the demo lessons
   --empty                start with no documents (the default)
-  --host H               address to bind (default 127.0.0.1); anything else exposes the backend on the network
+  --host H               address to bind (default ${DEFAULT_BACKEND_HOST}); anything else exposes the backend on the network
   --persist FILE         keep documents in FILE across restarts
   --log                  log every request
   --allow-host NAME      answer requests for this host name too (besides the bound address and localhost)
-  --allow-origin ORIGIN  let pages of this origin read the documents (e.g. http://127.0.0.1:5173)
+  --allow-origin ORIGIN  let pages of this origin read the documents (e.g. http://127.0.0.1:${DEV_SERVER_PORT})
   --admin-token TOKEN    require "Authorization: Bearer TOKEN" for the admin API (also from the environment
                          variable TOVRELAN_ADMIN_TOKEN); bound beyond loopback without one, a random
                          token is made and printed at start`;
@@ -41,14 +42,14 @@ export function parseBackendArgs(argv: string[], env: NodeJS.ProcessEnv = {}): S
   if (values.help || positionals.length) throw new Error(USAGE);
   const seeds = [values.seed !== undefined, values.demo, values.empty].filter(Boolean).length;
   if (seeds > 1) throw new Error(`Give only one of --seed, --demo and --empty.\n\n${USAGE}`);
-  const port = values.port === undefined ? 8080 : Number(values.port);
+  const port = values.port === undefined ? DEFAULT_BACKEND_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port must be 0..65535, not "${values.port}".`);
   const adminToken = values['admin-token'] ?? (env[ADMIN_TOKEN_VARIABLE] || undefined);
   if (adminToken !== undefined) checkAdminToken(adminToken);
   return {
     port,
-    host: values.host ?? '127.0.0.1',
+    host: values.host ?? DEFAULT_BACKEND_HOST,
     seed: values.demo ? 'demo' : (values.seed ?? 'empty'),
     persistFile: values.persist,
     log: values.log ?? false,
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const exposed = !isLoopback(options.host ?? '127.0.0.1');
+  const exposed = !isLoopback(options.host ?? DEFAULT_BACKEND_HOST);
   if (exposed) {
     console.warn(
       `WARNING: --host ${options.host} exposes this backend on the network: anyone who can reach it can ` +

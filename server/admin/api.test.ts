@@ -2,9 +2,11 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 import { type Backend, createServer } from '../index.ts';
 
-const ROOT = '/v1/projects/demo-tovrelan/databases/(default)/documents';
+const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
+const LIST = `${ROOT}/${LESSON_COLLECTION}`;
 let backend: Backend;
 
 beforeAll(async () => {
@@ -45,7 +47,7 @@ function rawCall(method: string, path: string, body = ''): Promise<{ status: num
   });
 }
 
-const snapshot = async () => (await call('GET', `${ROOT}/kungfu_listing`)).json;
+const snapshot = async () => (await call('GET', LIST)).json;
 
 describe('documents', () => {
   it('PATCH stores, GET reads, a collection GET lists by id, DELETE removes, reset empties', async () => {
@@ -55,34 +57,30 @@ describe('documents', () => {
       n: { integerValue: 7 },
       t: { timestampValue: '2024-01-01T01:00:00+01:00' },
     };
-    const put = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields }));
+    const put = await call('PATCH', `${LIST}/z`, JSON.stringify({ fields }));
     expect(put.status).toBe(200);
     // Stored in the one form the SDK gets: integers as strings, timestamps in UTC.
     expect(put.json).toMatchObject({
-      name: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/z',
+      name: `projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}/z`,
       fields: {
         title: { stringValue: 'Zed' },
         n: { integerValue: '7' },
         t: { timestampValue: '2024-01-01T00:00:00Z' },
       },
     });
-    await call(
-      'PATCH',
-      `${ROOT}/kungfu_listing/a%20b`,
-      JSON.stringify({ fields: { title: { stringValue: 'space' } } }),
-    );
-    expect((await call('GET', `${ROOT}/kungfu_listing/z`)).json).toEqual(put.json);
+    await call('PATCH', `${LIST}/a%20b`, JSON.stringify({ fields: { title: { stringValue: 'space' } } }));
+    expect((await call('GET', `${LIST}/z`)).json).toEqual(put.json);
     expect((await snapshot()).documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual([
       'a b',
       'z',
     ]);
 
-    const later = await call('PATCH', `${ROOT}/kungfu_listing/z`, JSON.stringify({ fields: {} }));
+    const later = await call('PATCH', `${LIST}/z`, JSON.stringify({ fields: {} }));
     expect(later.json.createTime).toBe(put.json.createTime);
     expect(later.json.updateTime > put.json.updateTime).toBe(true);
 
-    expect(await call('DELETE', `${ROOT}/kungfu_listing/z`)).toEqual({ status: 200, json: {} });
-    expect((await call('GET', `${ROOT}/kungfu_listing/z`)).status).toBe(404);
+    expect(await call('DELETE', `${LIST}/z`)).toEqual({ status: 200, json: {} });
+    expect((await call('GET', `${LIST}/z`)).status).toBe(404);
     expect(await call('DELETE', `/emulator${ROOT}`)).toEqual({ status: 200, json: {} });
     expect(await snapshot()).toEqual({});
   });
@@ -90,8 +88,10 @@ describe('documents', () => {
 
 describe('references', () => {
   it('stores a reference into this database', async () => {
-    const ref = { referenceValue: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/b' };
-    const put = await call('PATCH', `${ROOT}/kungfu_listing/r`, JSON.stringify({ fields: { ref } }));
+    const ref = {
+      referenceValue: `projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}/b`,
+    };
+    const put = await call('PATCH', `${LIST}/r`, JSON.stringify({ fields: { ref } }));
     expect(put.status).toBe(200);
     expect(put.json.fields.ref).toEqual(ref);
   });
@@ -106,7 +106,7 @@ describe('masked updates and preconditions', () => {
       meta: { mapValue: { fields: { level: { integerValue: '1' }, tag: { stringValue: 'x' } } } },
       'a.b': { booleanValue: true },
     };
-    await call('PATCH', `${ROOT}/kungfu_listing/m`, JSON.stringify({ fields }));
+    await call('PATCH', `${LIST}/m`, JSON.stringify({ fields }));
     const mask = ['title', 'meta.level', '`a.b`', 'gone'].map(
       (p) => `updateMask.fieldPaths=${encodeURIComponent(p)}`,
     );
@@ -114,11 +114,7 @@ describe('masked updates and preconditions', () => {
       title: { stringValue: 'T2' },
       meta: { mapValue: { fields: { level: { integerValue: '2' } } } },
     };
-    const answer = await call(
-      'PATCH',
-      `${ROOT}/kungfu_listing/m?${mask.join('&')}`,
-      JSON.stringify({ fields: sent }),
-    );
+    const answer = await call('PATCH', `${LIST}/m?${mask.join('&')}`, JSON.stringify({ fields: sent }));
     expect(answer.status).toBe(200);
     expect(answer.json.fields).toEqual({
       title: { stringValue: 'T2' },
@@ -135,11 +131,11 @@ describe('masked updates and preconditions', () => {
     backend.putLesson('m', { title: 'kept' });
     const answer = await call(
       'PATCH',
-      `${ROOT}/kungfu_listing/${id}?currentDocument.exists=${exists}`,
+      `${LIST}/${id}?currentDocument.exists=${exists}`,
       JSON.stringify({ fields: { title: { stringValue: 'new' } } }),
     );
     expect(answer.status).toBe(status);
-    expect((await call('GET', `${ROOT}/kungfu_listing/m`)).json.fields.title.stringValue).toBe('kept');
+    expect((await call('GET', `${LIST}/m`)).json.fields.title.stringValue).toBe('kept');
   });
 });
 
@@ -149,80 +145,80 @@ describe('bad input', () => {
     {
       name: 'malformed JSON',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: '{"fields": {',
       status: 400,
     },
-    { name: 'a JSON array body', method: 'PATCH', path: `${ROOT}/kungfu_listing/a`, body: '[]', status: 400 },
+    { name: 'a JSON array body', method: 'PATCH', path: `${LIST}/a`, body: '[]', status: 400 },
     {
       name: 'an unknown body key',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: '{"felds":{}}',
       status: 400,
     },
     {
       name: 'a value without a kind',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ title: 'plain' }),
       status: 400,
     },
     {
       name: 'an unknown value kind',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ t: { textValue: 'x' } }),
       status: 400,
     },
     {
       name: 'a non-decimal integer',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ n: { integerValue: '1e3' } }),
       status: 400,
     },
     {
       name: 'an integer past 64 bits',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ n: { integerValue: '9223372036854775808' } }),
       status: 400,
     },
     {
       name: 'a bad timestamp',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ t: { timestampValue: 'yesterday' } }),
       status: 400,
     },
     {
       name: 'a bad nested value',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ m: { mapValue: { fields: { x: { stringValue: 1 } } } } }),
       status: 400,
     },
     {
       name: 'an array in an array',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({ a: { arrayValue: { values: [{ arrayValue: {} }] } } }),
       status: 400,
     },
     {
       name: 'a reference into another project',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({
-        r: { referenceValue: 'projects/demo-other/databases/(default)/documents/kungfu_listing/x' },
+        r: { referenceValue: `projects/demo-other/databases/(default)/documents/${LESSON_COLLECTION}/x` },
       }),
       status: 400,
     },
     {
       name: 'a reference into another database, nested in a list in a map',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({
         m: {
           mapValue: {
@@ -230,7 +226,9 @@ describe('bad input', () => {
               list: {
                 arrayValue: {
                   values: [
-                    { referenceValue: 'projects/demo-tovrelan/databases/other/documents/kungfu_listing/x' },
+                    {
+                      referenceValue: `projects/${DEMO_PROJECT_ID}/databases/other/documents/${LESSON_COLLECTION}/x`,
+                    },
                   ],
                 },
               },
@@ -243,7 +241,7 @@ describe('bad input', () => {
     {
       name: 'a body over 10 MiB',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: Buffer.alloc(10 * 1024 * 1024 + 1, 32),
       status: 413,
     },
@@ -251,13 +249,13 @@ describe('bad input', () => {
     {
       name: 'an unknown database',
       method: 'GET',
-      path: '/v1/projects/demo-tovrelan/databases/other/documents/kungfu_listing',
+      path: `/v1/projects/${DEMO_PROJECT_ID}/databases/other/documents/${LESSON_COLLECTION}`,
       status: 404,
     },
     {
       name: 'a wrong project id',
       method: 'PATCH',
-      path: `/v1/projects/demo-other/databases/(default)/documents/kungfu_listing/a`,
+      path: `/v1/projects/demo-other/databases/(default)/documents/${LESSON_COLLECTION}/a`,
       body: doc({}),
       status: 404,
     },
@@ -270,65 +268,65 @@ describe('bad input', () => {
     {
       name: 'an empty document id',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/`,
+      path: `${LIST}/`,
       body: doc({}),
       status: 400,
     },
     {
       name: 'an id with an encoded "/"',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a%2Fb`,
+      path: `${LIST}/a%2Fb`,
       body: doc({}),
       status: 400,
     },
     {
       name: 'a nested document path',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a/sub/b`,
+      path: `${LIST}/a/sub/b`,
       body: doc({}),
       status: 400,
     },
-    { name: 'the id "."', method: 'PATCH', path: `${ROOT}/kungfu_listing/.`, body: doc({}), status: 400 },
-    { name: 'the id ".."', method: 'DELETE', path: `${ROOT}/kungfu_listing/..`, status: 400 },
+    { name: 'the id "."', method: 'PATCH', path: `${LIST}/.`, body: doc({}), status: 400 },
+    { name: 'the id ".."', method: 'DELETE', path: `${LIST}/..`, status: 400 },
     {
       name: 'the id "%2E%2E"',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/%2E%2E`,
+      path: `${LIST}/%2E%2E`,
       body: doc({}),
       status: 400,
     },
     {
       name: 'a reserved id',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/__x__`,
+      path: `${LIST}/__x__`,
       body: doc({}),
       status: 400,
     },
     {
       name: 'broken percent-encoding',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/%E0%A4%A`,
+      path: `${LIST}/%E0%A4%A`,
       body: doc({}),
       status: 400,
     },
     {
       name: 'a method the path has not',
       method: 'POST',
-      path: `${ROOT}/kungfu_listing/a`,
+      path: `${LIST}/a`,
       body: doc({}),
       status: 405,
     },
     {
       name: 'PATCH on a collection',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing`,
+      path: LIST,
       body: doc({}),
       status: 405,
     },
     {
       name: 'a bad update mask path',
       method: 'PATCH',
-      path: `${ROOT}/kungfu_listing/a?updateMask.fieldPaths=a..b`,
+      path: `${LIST}/a?updateMask.fieldPaths=a..b`,
       body: doc({}),
       status: 400,
     },
@@ -393,7 +391,7 @@ describe('requests the HTTP parser refuses', () => {
     const before = await snapshot();
     const body = JSON.stringify({ fields: { title: { stringValue: 'changed' } } });
     const responses = await rawExchange(
-      `PATCH ${ROOT}/kungfu_listing/a HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n${body}`,
+      `PATCH ${LIST}/a HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n${body}`,
     );
     expect(responses).toEqual([jsonError(400), jsonError(400)]);
     expect(await snapshot()).toEqual(before);
@@ -401,7 +399,7 @@ describe('requests the HTTP parser refuses', () => {
 
   it('a 200 KB URL gets 431 in the JSON error form', async () => {
     const responses = await rawExchange(
-      `GET ${ROOT}/kungfu_listing/${'a'.repeat(200 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      `GET ${LIST}/${'a'.repeat(200 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
     );
     expect(responses).toEqual([jsonError(431)]);
   });

@@ -1,41 +1,16 @@
 // The admin API in the shape of Firestore's REST documents API (get, patch, delete, list, reset), plus the
-// Listen knobs over HTTP; every error in Firestore's {"error":{code,message,status}} form.
+// Listen knobs over HTTP (knob_routes.ts); every error in Firestore's {"error":{code,message,status}} form.
+// Masked updates and reference checks are in update_rules.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ListenChannel, readBody, TooLarge } from '../listen/channel.ts';
-import {
-  checkSegment,
-  type DocumentStore,
-  formatMicros,
-  NameError,
-  type StoredDocument,
-} from '../store/store.ts';
-import { checkFields, type Fields, type RestValue, ValueError } from '../values.ts';
+import { HttpError, methodNotAllowed, readJson, sendError, sendJson } from '../http.ts';
+import type { ListenChannel } from '../listen/channel.ts';
+import { documentJson, documentName, documentsRoot } from '../store/document_json.ts';
+import { checkSegment, type DocumentStore, NameError } from '../store/store.ts';
+import { checkFields, ValueError } from '../values.ts';
+import { knobRoute } from './knob_routes.ts';
+import { applyMask, checkReferences } from './update_rules.ts';
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
-
-const STATUS: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  401: 'UNAUTHENTICATED',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  405: 'UNIMPLEMENTED',
-  409: 'ALREADY_EXISTS',
-  413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
-  431: 'INVALID_ARGUMENT',
-  500: 'INTERNAL',
-};
-
-const REASON: Record<number, string> = { 400: 'Bad Request', 431: 'Request Header Fields Too Large' };
-
-class HttpError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export function isAdminPath(pathname: string): boolean {
   return (
@@ -43,42 +18,6 @@ export function isAdminPath(pathname: string): boolean {
     pathname.startsWith('/emulator/v1/') ||
     pathname.startsWith('/tovrelan/listen/')
   );
-}
-
-export function sendError(res: ServerResponse, code: number, message: string): void {
-  sendJson(res, code, errorBody(code, message));
-}
-
-function errorBody(code: number, message: string): unknown {
-  return { error: { code, message, status: STATUS[code] ?? 'UNKNOWN' } };
-}
-
-/** A whole HTTP/1.1 error response as text, for a socket that has no response object (a parse error). */
-export function errorResponse(code: 400 | 431, message: string): string {
-  const body = JSON.stringify(errorBody(code, message));
-  return [
-    `HTTP/1.1 ${code} ${REASON[code]}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'Cache-Control: no-store',
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 /**
@@ -105,11 +44,9 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, dep
   try {
     await route(req, res, deps);
   } catch (error) {
+    // TooLarge among them: the rest of an oversized body is drained unread, so the client sees the 413.
     if (error instanceof HttpError) sendError(res, error.code, error.message);
     else if (error instanceof NameError || error instanceof ValueError) sendError(res, 400, error.message);
-    // The rest of an oversized body is drained unread, so the client sees this answer, not a reset.
-    else if (error instanceof TooLarge)
-      sendError(res, 413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
     else {
       console.error('backend: admin request failed', error);
       sendError(res, 500, 'Internal error.');
@@ -123,7 +60,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
   const method = req.method ?? 'GET';
 
   if (segments[0] === 'tovrelan' && segments[1] === 'listen') {
-    await knobRoute(req, res, deps, segments.slice(2));
+    await knobRoute(req, res, deps.listen, segments.slice(2));
     return;
   }
 
@@ -166,7 +103,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
   const [collection, id] = parts as [string, string];
   checkSegment(collection, 'collection id');
   checkSegment(id, 'document id');
-  const name = `projects/${projectId}/databases/(default)/documents/${collection}/${id}`;
+  const name = documentName(projectId, collection, id);
 
   switch (method) {
     case 'GET': {
@@ -176,7 +113,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
       return;
     }
     case 'PATCH': {
-      const body = await readJson(req);
+      const body = await readJson(req, BODY_LIMIT_BYTES);
       if (typeof body !== 'object' || body === null || Array.isArray(body))
         throw new HttpError(400, 'The body must be a JSON object {"fields": {...}}.');
       const extra = Object.keys(body).filter((k) => k !== 'fields' && k !== 'name');
@@ -186,7 +123,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
         throw new HttpError(400, `The body's name does not match the path (${name}).`);
       // Checked in full before anything is stored: a bad value leaves the document as it was.
       const fields = checkFields((body as { fields?: unknown }).fields ?? {});
-      checkReferences(fields, `projects/${projectId}/databases/(default)/documents/`);
+      checkReferences(fields, `${documentsRoot(projectId)}/`);
       const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
       const existing = store.get(collection, id);
       const exists = query.get('currentDocument.exists');
@@ -215,119 +152,6 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
   }
 }
 
-async function knobRoute(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: AdminDeps,
-  parts: string[],
-): Promise<void> {
-  const knobs = deps.listen.knobs;
-  const what = parts.join('/');
-  if (what === 'stats') {
-    if (req.method !== 'GET') throw methodNotAllowed(res, 'GET');
-    sendJson(res, 200, deps.listen.stats());
-    return;
-  }
-  if (!['delay', 'fail', 'freeze', 'clear'].includes(what)) throw new HttpError(404, `No such knob: ${what}`);
-  if (req.method !== 'POST') throw methodNotAllowed(res, 'POST');
-  // A page on any site may send a "simple" cross-origin POST to 127.0.0.1 without asking; a JSON content
-  // type needs the CORS preflight this API never grants, so only scripts and tests can turn the knobs.
-  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
-    throw new HttpError(415, 'Knob requests must be sent as application/json.');
-  const body = (what === 'clear' ? {} : await readJson(req)) as Record<string, unknown>;
-  const path = body?.path;
-  const ms = body?.ms;
-  try {
-    if (what === 'delay') {
-      if (typeof path !== 'string' || typeof ms !== 'number')
-        throw new RangeError('body must be {"path": text, "ms": number}');
-      knobs.delay(path, ms);
-    } else if (what === 'fail') {
-      if (typeof path !== 'string' || typeof body.on !== 'boolean')
-        throw new RangeError('body must be {"path": text, "on": boolean}');
-      knobs.fail(path, body.on);
-    } else if (what === 'freeze') {
-      if (typeof ms !== 'number') throw new RangeError('body must be {"ms": number}');
-      knobs.freeze(ms);
-    } else knobs.clear();
-  } catch (error) {
-    throw new HttpError(400, (error as Error).message);
-  }
-  sendJson(res, 200, {});
-}
-
-/** Splits a field path: dots separate segments; `back-quoted` segments may hold dots. */
-export function parseFieldPath(path: string): string[] {
-  const segments: string[] = [];
-  let at = 0;
-  while (at <= path.length) {
-    let segment: string;
-    if (path[at] === '`') {
-      let end = at + 1;
-      segment = '';
-      while (end < path.length && path[end] !== '`') {
-        if (path[end] === '\\' && end + 1 < path.length) end++;
-        segment += path[end];
-        end++;
-      }
-      if (end >= path.length) throw new HttpError(400, `Unclosed back-quote in the field path "${path}".`);
-      at = end + 1;
-    } else {
-      const dot = path.indexOf('.', at);
-      const end = dot < 0 ? path.length : dot;
-      segment = path.slice(at, end);
-      at = end;
-    }
-    if (segment === '') throw new HttpError(400, `Empty segment in the field path "${path}".`);
-    segments.push(segment);
-    if (at === path.length) break;
-    if (path[at] !== '.') throw new HttpError(400, `Bad field path "${path}".`);
-    at++;
-  }
-  return segments;
-}
-
-/** The fields after a masked update: each masked path takes the sent value, or is removed if none was sent. */
-function applyMask(current: Fields, sent: Fields, mask: string[]): Fields {
-  const result = structuredClone(current);
-  for (const path of mask) {
-    const segments = parseFieldPath(path);
-    let source: Fields | undefined = sent;
-    let target: Fields = result;
-    for (const [i, segment] of segments.entries()) {
-      const last = i === segments.length - 1;
-      const value: RestValue | undefined = source?.[segment];
-      if (last) {
-        if (value === undefined) delete target[segment];
-        else target[segment] = value;
-        break;
-      }
-      source = value && 'mapValue' in value ? (value.mapValue.fields ?? {}) : undefined;
-      const next = target[segment];
-      if (!next || !('mapValue' in next)) target[segment] = { mapValue: { fields: {} } };
-      const map = (target[segment] as { mapValue: { fields?: Fields } }).mapValue;
-      map.fields ??= {};
-      target = map.fields;
-    }
-  }
-  return result;
-}
-
-/** A reference into another project or database is refused, as Firestore does; the SDK would throw on it. */
-function checkReferences(fields: Fields, root: string, where = ''): void {
-  const visit = (value: RestValue, path: string): void => {
-    if ('referenceValue' in value && !value.referenceValue.startsWith(root))
-      throw new HttpError(
-        400,
-        `${path}: the reference "${value.referenceValue}" is not in this database; references must start with "${root}".`,
-      );
-    if ('mapValue' in value) checkReferences(value.mapValue.fields ?? {}, root, `${path}.`);
-    if ('arrayValue' in value)
-      for (const [i, item] of (value.arrayValue.values ?? []).entries()) visit(item, `${path}[${i}]`);
-  };
-  for (const [name, value] of Object.entries(fields)) visit(value, `${where}${name}`);
-}
-
 /** Waits until the change is on disk: a success answered before could be undone by a crash. */
 async function durable(store: DocumentStore): Promise<void> {
   try {
@@ -335,27 +159,4 @@ async function durable(store: DocumentStore): Promise<void> {
   } catch (error) {
     throw new HttpError(500, `${(error as Error).message}. It may be lost when the backend restarts.`);
   }
-}
-
-function methodNotAllowed(res: ServerResponse, allow: string): HttpError {
-  res.setHeader('Allow', allow);
-  return new HttpError(405, `Method not allowed here; allowed: ${allow}.`);
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req, BODY_LIMIT_BYTES);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'The body is not valid JSON.');
-  }
-}
-
-export function documentJson(projectId: string, doc: StoredDocument): Record<string, unknown> {
-  return {
-    name: `projects/${projectId}/databases/(default)/documents/${doc.collection}/${doc.id}`,
-    fields: doc.fields,
-    createTime: formatMicros(doc.createTime),
-    updateTime: formatMicros(doc.updateTime),
-  };
 }

@@ -2,9 +2,10 @@
 // modes, errors, resume tokens, knobs and session reclaim.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 import { type Backend, createServer } from '../index.ts';
 
-const PROJECT = 'demo-tovrelan';
+const PROJECT = DEMO_PROJECT_ID;
 const DATABASE = `projects/${PROJECT}/databases/(default)`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
 
@@ -31,7 +32,7 @@ const listenQuery = (targetId: number, extra: Json = {}) => ({
   addTarget: {
     query: {
       structuredQuery: {
-        from: [{ collectionId: 'kungfu_listing' }],
+        from: [{ collectionId: LESSON_COLLECTION }],
         orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
       },
       parent: `${DATABASE}/documents`,
@@ -43,7 +44,7 @@ const listenQuery = (targetId: number, extra: Json = {}) => ({
 const lookup = (targetId: number, ...ids: string[]) => ({
   database: DATABASE,
   addTarget: {
-    documents: { documents: ids.map((id) => `${DATABASE}/documents/kungfu_listing/${id}`) },
+    documents: { documents: ids.map((id) => `${DATABASE}/documents/${LESSON_COLLECTION}/${id}`) },
     targetId,
   },
 });
@@ -171,7 +172,7 @@ describe('handshake and back channels', () => {
     expect(kinds(messages)).toEqual(['ADD', 'change a', 'change b', 'CURRENT', 'global']);
     const doc = messages[1].documentChange.document;
     expect(doc).toMatchObject({
-      name: `${DATABASE}/documents/kungfu_listing/a`,
+      name: `${DATABASE}/documents/${LESSON_COLLECTION}/a`,
       fields: { title: { stringValue: 'A' } },
     });
     expect(doc.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
@@ -345,7 +346,7 @@ describe('targets', () => {
     await client.handshake([listenQuery(2), listenQuery(6), lookup(4, 'x')]);
     await client.untilGlobal();
     backend.putLesson('x', { title: 'X' });
-    backend.deleteDocument('kungfu_listing', 'x');
+    backend.deleteDocument(LESSON_COLLECTION, 'x');
     const messages = await client.untilGlobal();
     expect(kinds(messages)).toEqual(['change x', 'delete x', 'global']);
     expect(messages[0].documentChange.targetIds.sort()).toEqual([2, 4, 6]);
@@ -359,7 +360,7 @@ describe('targets', () => {
     const initial = await first.untilGlobal();
     const token = initial.find((m: Json) => m.targetChange?.targetChangeType === 'CURRENT').targetChange
       .resumeToken;
-    backend.deleteDocument('kungfu_listing', 'b');
+    backend.deleteDocument(LESSON_COLLECTION, 'b');
     backend.putLesson('c', { title: 'c2' });
     backend.putLesson('d', { title: 'd' });
 
@@ -408,7 +409,7 @@ describe('targets', () => {
           ...listenQuery(2).addTarget,
           query: {
             ...listenQuery(2).addTarget.query,
-            structuredQuery: { from: [{ collectionId: 'kungfu_listing' }], where: {} },
+            structuredQuery: { from: [{ collectionId: LESSON_COLLECTION }], where: {} },
           },
         },
       },
@@ -525,11 +526,11 @@ describe('knobs', () => {
         body: JSON.stringify(body),
       });
     expect((await post('freeze', { ms: 60_000 }, 'text/plain')).status).toBe(415);
-    expect((await post('delay', { path: 'kungfu_listing' })).status).toBe(400);
+    expect((await post('delay', { path: LESSON_COLLECTION })).status).toBe(400);
     // Past setTimeout's ceiling Node would end the freeze after 1 ms: refused, not silently shortened.
     expect((await post('freeze', { ms: 3e9 })).status).toBe(400);
     expect((await post('nothing', {})).status).toBe(404);
-    expect((await post('fail', { path: 'kungfu_listing', on: true })).status).toBe(200);
+    expect((await post('fail', { path: LESSON_COLLECTION, on: true })).status).toBe(200);
     const client = new WireClient(backend.url);
     await client.handshake([listenQuery(2)]);
     expect(kinds(await client.untilGlobal())).toEqual(['REMOVE 7', 'global']);
@@ -544,13 +545,13 @@ describe('knobs', () => {
     const client = new WireClient(backend.url);
     await client.handshake([listenQuery(2), lookup(4, 'a')]);
     await client.untilGlobal();
-    backend.knobs.fail('kungfu_listing', true);
+    backend.knobs.fail(LESSON_COLLECTION, true);
     const removed = await client.untilGlobal();
     expect(kinds(removed)).toEqual(['REMOVE 7', 'global']);
     expect(removed[0].targetChange.targetIds).toEqual([2]);
     await client.send([listenQuery(6)]);
     expect(kinds(await client.untilGlobal())).toEqual(['REMOVE 7', 'global']);
-    backend.knobs.fail('kungfu_listing', false);
+    backend.knobs.fail(LESSON_COLLECTION, false);
     await client.send([listenQuery(8)]);
     expect(kinds(await client.untilGlobal())).toEqual(['ADD', 'CURRENT', 'global']);
   });
@@ -565,7 +566,9 @@ describe('knobs', () => {
     // Round trips on other connections give the handshake time to arrive (and not be answered).
     for (let i = 0; i < 5; i++)
       await (
-        await fetch(`${backend.url}/v1/projects/${PROJECT}/databases/(default)/documents/kungfu_listing`)
+        await fetch(
+          `${backend.url}/v1/projects/${PROJECT}/databases/(default)/documents/${LESSON_COLLECTION}`,
+        )
       ).text();
     expect(answered).toBe(false);
     backend.knobs.freeze(0);

@@ -1,7 +1,14 @@
 // What a Listen channel POST carries, checked before anything of it is used: the form (count, ofs,
 // reqK___data__), each message's JSON, and the ListenRequest shape the SDK sends. Any fault throws
 // BadRequest, so a request is taken whole or not at all. Query parameters of the channel's URLs too.
-import { BadRequest } from './bad_request.ts';
+import { HttpError } from '../http.ts';
+
+/** A request the channel refuses as malformed (400); its message goes to the client. */
+export class BadRequest extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 type Json = Record<string, unknown>;
 

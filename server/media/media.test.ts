@@ -5,7 +5,8 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMedia, FALLBACK_PICTURE_PATH } from './index.ts';
+import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
+import { createMedia } from './index.ts';
 
 const FILES = new URL('./files/', import.meta.url);
 const bytesOf = (name: string) => readFileSync(new URL(name, FILES));

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 
 const MAIN = resolve(import.meta.dirname, '../main.ts');
-const ROOT = '/v1/projects/demo-tovrelan/databases/(default)/documents/kungfu_listing';
+const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}`;
 const ROUNDS = 20;
 
 let dir: string;

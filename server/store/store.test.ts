@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 import { createServer } from '../index.ts';
 import * as durableFile from './durable_file.ts';
 import { DocumentStore } from './store.ts';
@@ -19,30 +20,30 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('persistence', () => {
   it('a restart keeps documents, tombstones, the epoch, and later times', async () => {
     const first = new DocumentStore({ persistFile: file });
-    first.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
-    first.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
+    first.put(LESSON_COLLECTION, 'a', { title: { stringValue: 'A' } });
+    first.put(LESSON_COLLECTION, 'b', { title: { stringValue: 'B' } });
     const token = first.tick();
-    first.delete('kungfu_listing', 'b');
+    first.delete(LESSON_COLLECTION, 'b');
     const lastTime = first.tick();
     await first.close();
 
     const second = new DocumentStore({ persistFile: file });
     expect(second.restored).toBe(true);
     expect(second.epoch).toBe(first.epoch);
-    expect(second.list('kungfu_listing').map((d) => [d.id, d.fields])).toEqual([
+    expect(second.list(LESSON_COLLECTION).map((d) => [d.id, d.fields])).toEqual([
       ['a', { title: { stringValue: 'A' } }],
     ]);
-    expect(second.changesSince('kungfu_listing', token)).toEqual({ puts: [], deletes: ['b'] });
+    expect(second.changesSince(LESSON_COLLECTION, token)).toEqual({ puts: [], deletes: ['b'] });
     expect(second.tick()).toBeGreaterThan(lastTime);
     await second.close();
   });
 
   it('has each change in the file once commit resolves, not only at close (what a crash leaves behind)', async () => {
     const store = new DocumentStore({ persistFile: file });
-    store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
+    store.put(LESSON_COLLECTION, 'a', { title: { stringValue: 'A' } });
     await store.commit();
     expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(1);
-    store.delete('kungfu_listing', 'a');
+    store.delete(LESSON_COLLECTION, 'a');
     await store.commit();
     expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(0);
     await store.close();
@@ -50,10 +51,10 @@ describe('persistence', () => {
 
   it('a change just before close, with its write in flight, does not overwrite what close saved', async () => {
     const store = new DocumentStore({ persistFile: file });
-    store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
+    store.put(LESSON_COLLECTION, 'a', { title: { stringValue: 'A' } });
     const committed = store.commit();
     await new Promise((resolve) => setImmediate(resolve)); // the group write has started
-    store.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
+    store.put(LESSON_COLLECTION, 'b', { title: { stringValue: 'B' } });
     const alsoCommitted = store.commit();
     await store.close({ sessions: ['kept'] });
     await Promise.all([committed, alsoCommitted]);
@@ -67,7 +68,7 @@ describe('persistence', () => {
     const writes = vi.spyOn(durableFile, 'replaceFileDurably');
     const commits: Promise<void>[] = [];
     for (let i = 0; i < 50; i++) {
-      store.put('kungfu_listing', `d${i}`, { n: { integerValue: String(i) } });
+      store.put(LESSON_COLLECTION, `d${i}`, { n: { integerValue: String(i) } });
       commits.push(store.commit());
     }
     await Promise.all(commits);
@@ -82,9 +83,9 @@ describe('persistence', () => {
     const writes = vi
       .spyOn(durableFile, 'replaceFileDurably')
       .mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
-    store.put('kungfu_listing', 'a', { title: { stringValue: 'A' } });
+    store.put(LESSON_COLLECTION, 'a', { title: { stringValue: 'A' } });
     await expect(store.commit()).rejects.toThrow(/could not be saved to disk: ENOSPC/);
-    store.put('kungfu_listing', 'b', { title: { stringValue: 'B' } });
+    store.put(LESSON_COLLECTION, 'b', { title: { stringValue: 'B' } });
     await store.commit();
     expect(JSON.parse(readFileSync(file, 'utf8')).documents).toHaveLength(2);
     writes.mockRestore();
@@ -122,11 +123,13 @@ describe('persistence', () => {
       ]),
     );
     const first = await createServer({ port: 0, seed, persistFile: file });
-    first.deleteDocument('kungfu_listing', 'two');
+    first.deleteDocument(LESSON_COLLECTION, 'two');
     await first.close();
     const second = await createServer({ port: 0, seed, persistFile: file });
     const list = await (
-      await fetch(`${second.url}/v1/projects/demo-tovrelan/databases/(default)/documents/kungfu_listing`)
+      await fetch(
+        `${second.url}/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}`,
+      )
     ).json();
     expect(list.documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['one']);
     expect(list.documents[0].fields.title.stringValue).toBe(`at ${first.url}`);

@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../../e2e/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../../../scripts/chromium.ts';
 import { createMedia } from '../index.ts';
 
 const media = createMedia();

@@ -1,0 +1,79 @@
+// The media folder as served: the names listed once at start (plain files only), the request paths that
+// name them (under /media/, and the fallback picture path), and each file's bytes, type and ETag.
+import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
+import { HttpError } from '../http.ts';
+
+export const MEDIA_PREFIX = '/media/';
+export const FALLBACK_PICTURE_FILE = 'no-image.png';
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./files/', import.meta.url));
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+};
+
+export type StoredFile = { bytes: Buffer; etag: string; contentType: string };
+
+export class MediaFiles {
+  /** Listed once: only regular files present at start are ever served (symlinks and folders are not). */
+  readonly names: ReadonlySet<string>;
+  private readonly files = new Map<string, StoredFile>();
+
+  constructor(private readonly dir: string) {
+    this.names = new Set(
+      readdirSync(dir).filter((name) => !name.startsWith('.') && lstatSync(join(dir, name)).isFile()),
+    );
+  }
+
+  /**
+   * The name of the served file for a request path, or null when the path is not a media path.
+   * Throws a 404 HttpError for a media path that names nothing servable.
+   */
+  nameFor(pathname: string): string | null {
+    if (pathname === FALLBACK_PICTURE_PATH) {
+      if (!this.names.has(FALLBACK_PICTURE_FILE)) throw new HttpError(404, 'No fallback picture here');
+      return FALLBACK_PICTURE_FILE;
+    }
+    if (!pathname.startsWith(MEDIA_PREFIX)) return null;
+    const raw = pathname.slice(MEDIA_PREFIX.length);
+    let name: string;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(404, 'Malformed media path');
+    }
+    // Only plain names straight from the directory listing: no sub-paths, no encoded separators.
+    if (raw.includes('/') || /[/\\\0]/.test(name) || name === '.' || name === '..' || !this.names.has(name)) {
+      throw new HttpError(404, `No such media file: ${pathname}`);
+    }
+    return name;
+  }
+
+  /** A listed file, read on first use; its ETag is a digest of its bytes, so a changed file gets a new one. */
+  get(name: string): StoredFile {
+    let stored = this.files.get(name);
+    if (!stored) {
+      const bytes = readFileSync(join(this.dir, name));
+      const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+      stored = {
+        bytes,
+        etag: `"${hash}"`,
+        contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      };
+      this.files.set(name, stored);
+    }
+    return stored;
+  }
+}
