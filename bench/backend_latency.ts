@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.ts';
 import { createServer } from '../server/index.ts';
+import { median, p95 } from './stats.ts';
 
 const WRITES = 200;
 const PER_PAGE = 5;
@@ -24,10 +25,6 @@ for (const longPolling of [false, true]) {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Offset of a page's clock from ours, from the round trip with the least delay. */
 async function clockOffset(page: Page): Promise<number> {
@@ -79,13 +76,11 @@ async function measure(browser: Browser, config: Config): Promise<string> {
       each.push(...flat);
       last.push(Math.max(...flat));
     }
-    each.sort((a, b) => a - b);
-    last.sort((a, b) => a - b);
     const mode = config.longPolling ? 'long polling' : 'streaming';
     const ms = (v: number) => `${v.toFixed(2).padStart(6)} ms`;
     return (
-      `${config.name.padEnd(14)} ${mode.padEnd(12)}  each callback: median ${ms(percentile(each, 50))}, p95 ${ms(percentile(each, 95))}` +
-      `   last callback of a write: median ${ms(percentile(last, 50))}, p95 ${ms(percentile(last, 95))}`
+      `${config.name.padEnd(14)} ${mode.padEnd(12)}  each callback: median ${ms(median(each))}, p95 ${ms(p95(each))}` +
+      `   last callback of a write: median ${ms(median(last))}, p95 ${ms(p95(last))}`
     );
   } finally {
     await Promise.all(contexts.map((c) => c.close()));

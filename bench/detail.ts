@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { createServer } from '../server/index.ts';
+import { median, p90 } from './stats.ts';
 
 const args = process.argv.slice(2);
 function option(name: string, fallback: number): number {
@@ -68,9 +69,7 @@ type Timing = { tapMs: number; dispatchedMs: number; insertedMs: number; painted
 type Read = { startedMs: number; endedMs?: number };
 
 function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms (n=${sorted.length})`;
+  return `median ${median(values).toFixed(1)} ms, p90 ${p90(values).toFixed(1)} ms, min ${Math.min(...values).toFixed(1)} ms (n=${values.length})`;
 }
 
 /** The page's frame interval, from 30 animation frames. In-page code is text: tsx would wrap functions. */
@@ -195,7 +194,6 @@ async function main(): Promise<void> {
     console.log(`                     backend read              ${stats(readMs)}`);
     console.log(`                     read done -> painted      ${stats(afterRead)}`);
     const budget = 2 * frame;
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const outside = beforeRead.map((ms, k) => ms + afterRead[k]!);
     console.log(
       `  the app's own part (click -> read starts + read done -> painted): ${stats(outside)}; ` +

@@ -11,6 +11,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { type Backend, createServer } from '../server/index.ts';
+import { median, p90 } from './stats.ts';
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
@@ -74,15 +75,6 @@ const FIRST_TITLES = `
 })();
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function newPage(context: BrowserContext): Promise<Page> {
@@ -136,6 +128,24 @@ const firstContentfulPaint = (page: Page) =>
   page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
     .then((handle) => handle.jsonValue() as Promise<number>);
+
+/**
+ * The lesson cells once the grid has built its margin rows: the rows wholly below the screen, which the
+ * first paint leaves out. A grid that never builds them costs the time-out and reports its count as is.
+ */
+async function marginBuilt(page: Page): Promise<number> {
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-route="home"] [data-testid="lesson-cell"]')].some(
+          (cell) => cell.getBoundingClientRect().top >= window.innerHeight,
+        ),
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => console.warn('bench/grid: no margin rows built within 10 s of the first paint'));
+  return page.locator('[data-testid="lesson-cell"]').count();
+}
 
 function fill(backend: Backend, count: number, pictures: boolean): void {
   backend.reset();
@@ -191,9 +201,9 @@ try {
     const target1 = CPU > 1 ? 1.6 : 1.45;
     lines.push(
       `1. first grid paint, 20 lessons, pictures stored (${RUNS} runs each, median from navigation start): ` +
-        `app ${ms(median(app1))} (p90 ${ms(quantile(app1, 0.9))}), SDK floor page ${ms(median(floor1))} ` +
-        `(p90 ${ms(quantile(floor1, 0.9))}), ratio ${ratio1.toFixed(2)}x (target <= ${target1}x), ` +
-        `p90 ratio ${(quantile(app1, 0.9) / quantile(floor1, 0.9)).toFixed(2)}x; ` +
+        `app ${ms(median(app1))} (p90 ${ms(p90(app1))}), SDK floor page ${ms(median(floor1))} ` +
+        `(p90 ${ms(p90(floor1))}), ratio ${ratio1.toFixed(2)}x (target <= ${target1}x), ` +
+        `p90 ratio ${(p90(app1) / p90(floor1)).toFixed(2)}x; ` +
         `Listen channel opened at: app ${ms(median(appChannel))}, floor ${ms(median(floorChannel))}`,
     );
   }
@@ -239,8 +249,7 @@ try {
       toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
       cards3 = result!.cardsAtPaint[0]!;
       // The margin rows beyond the screen are built right after the first paint.
-      await page.waitForTimeout(500);
-      cardsLater3 = await page.locator('[data-testid="lesson-cell"]').count();
+      cardsLater3 = await marginBuilt(page);
       await page.close();
     }
     lines.push(
@@ -284,9 +293,9 @@ try {
     await page.close();
     lines.push(
       `4. one changed document, 1,000 lessons: snapshot callback to paint median ${ms(median(toPaint4))}, ` +
-        `p90 ${ms(quantile(toPaint4, 0.9))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms); ` +
+        `p90 ${ms(p90(toPaint4))}, max ${ms(Math.max(...toPaint4))} (${changes} changes; target <= 16 ms); ` +
         `of which the app's work (callback to the DOM showing the change) median ${ms(median(work4))}, ` +
-        `p90 ${ms(quantile(work4, 0.9))}; the rest is the wait for the next frame`,
+        `p90 ${ms(p90(work4))}; the rest is the wait for the next frame`,
     );
   }
 } finally {

@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { createServer } from '../server/index.ts';
 import { PictureIndex } from '../src/platform/picture_cache/index_sql.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const WARM_UP = 3;
@@ -30,14 +31,6 @@ const FILES = [
 ];
 const PICTURES = 20;
 const OUT_DIR = resolve('dist-bench-pictures');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 function sqliteLookupsPerSecond(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): number {
   const index = new PictureIndex(new sqlite3.oo1.DB(':memory:'));

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { StoredResult } from '../e2e/harness/picture_bench_stored.tsx';
 import { createServer } from '../server/index.ts';
+import { median, p90 } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const WARM_UP = 2;
@@ -26,11 +27,6 @@ const FILES = [
   'sparring.jpg',
 ];
 const OUT_DIR = resolve('dist-bench-stored');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p + 0.5))] as number;
-}
 
 async function main() {
   execFileSync(
@@ -90,10 +86,10 @@ async function main() {
     `${ROUNDS} first visits (+${WARM_UP} warm-up), ${FILES.length} pictures each, persistent profile`,
   );
   console.log(
-    `From the frame that shows a picture to its copy stored: median ${percentile(gaps, 0.5).toFixed(1)} ms, ` +
-      `p90 ${percentile(gaps, 0.9).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (target: median < 150 ms)`,
+    `From the frame that shows a picture to its copy stored: median ${median(gaps).toFixed(1)} ms, ` +
+      `p90 ${p90(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (target: median < 150 ms)`,
   );
-  console.log(`First picture shown after navigation: median ${percentile(firstShown, 0.5).toFixed(1)} ms`);
+  console.log(`First picture shown after navigation: median ${median(firstShown).toFixed(1)} ms`);
 }
 
 await main();
