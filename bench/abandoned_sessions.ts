@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, chromium } from 'playwright-core';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { AdminClient } from '../server/admin_client.ts';
 
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const admin = new AdminClient(url);
-    await admin.putPlain('kungfu_listing', 'bench', { seq: 0 });
+    await admin.putPlain(LESSON_COLLECTION, 'bench', { seq: 0 });
     const started = Date.now();
     const pages = SESSIONS / PER_PAGE;
     for (let done = 0; done < pages; done += PAGES_AT_ONCE) {
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
     const writer = async () => {
       while (next < WRITES) {
         const i = next++;
-        await admin.putPlain('kungfu_listing', `w${i % 100}`, { title: `write ${i}`, about: body });
+        await admin.putPlain(LESSON_COLLECTION, `w${i % 100}`, { title: `write ${i}`, about: body });
       }
     };
     const writesStarted = Date.now();

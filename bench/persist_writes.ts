@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 1000);
-const ROOT = '/v1/projects/demo-tovrelan/databases/(default)/documents/kungfu_listing';
+const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}`;
 // About the size of a real lesson, so the file the store writes is not trivially small.
 const ABOUT = 'A lesson description of a few hundred characters. '.repeat(8);
 
