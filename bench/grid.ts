@@ -9,6 +9,7 @@
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { median, p90 } from './stats.ts';
@@ -210,7 +211,7 @@ try {
 
   // 2. Shell paint against a bare React page; the listing is held back so the shell shows alone.
   if (FIGURES.has(2)) {
-    backend.knobs.delay('kungfu_listing', 5000);
+    backend.knobs.delay(LESSON_COLLECTION, 5000);
     const app2: number[] = [];
     const floor2: number[] = [];
     await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint);
@@ -218,7 +219,7 @@ try {
       app2.push(await timed(context, backend.url, firstContentfulPaint));
       floor2.push(await timed(context, `${backend.url}/bench/grid_floor_react.html`, firstContentfulPaint));
     }
-    backend.knobs.delay('kungfu_listing', 0);
+    backend.knobs.delay(LESSON_COLLECTION, 0);
     const ratio2 = median(app2) / median(floor2);
     lines.push(
       `2. shell paint, first contentful paint (${RUNS} runs each, median): app ${ms(median(app2))}, ` +
@@ -235,7 +236,7 @@ try {
     for (let run = 0; run < Math.min(RUNS, 7); run++) {
       const page = await newPage(context);
       // Held back so the timing listener and the grid's are both registered when it arrives.
-      backend.knobs.delay('kungfu_listing', 1500);
+      backend.knobs.delay(LESSON_COLLECTION, 1500);
       await page.goto(`${backend.url}/bench/grid_probe.html`);
       const result = await page
         .waitForFunction(() => {
@@ -245,7 +246,7 @@ try {
           return probe?.paintedMs.length ? probe : undefined;
         })
         .then((handle) => handle.jsonValue());
-      backend.knobs.delay('kungfu_listing', 0);
+      backend.knobs.delay(LESSON_COLLECTION, 0);
       toPaint3.push(result!.paintedMs[0]! - result!.snapshots[0]!);
       cards3 = result!.cardsAtPaint[0]!;
       // The margin rows beyond the screen are built right after the first paint.

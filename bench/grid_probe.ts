@@ -1,5 +1,6 @@
 // The real app with a timing listener beside it: the listener is registered first on the same query
 // of the same database handle, so the SDK calls it first in the loop that also calls the grid's.
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { defaultDatabase } from '../src/platform/firestore.ts';
 
 type Probe = {
@@ -50,7 +51,7 @@ function awaitPaint(): void {
 }
 
 const { firestore, sdk } = await defaultDatabase();
-sdk.onSnapshot(sdk.collection(firestore, 'kungfu_listing'), () => {
+sdk.onSnapshot(sdk.collection(firestore, LESSON_COLLECTION), () => {
   probe.snapshots.push(performance.now());
   awaitDom();
   awaitPaint();

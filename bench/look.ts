@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { type Backend, createServer } from '../server/index.ts';
 
@@ -73,7 +74,7 @@ const SHOTS: Shot[] = [
   {
     name: 'spinner',
     async take(page, backend) {
-      backend.knobs.delay('kungfu_listing', 60_000);
+      backend.knobs.delay(LESSON_COLLECTION, 60_000);
       await page.goto(backend.url);
       // The app's own spinner (the static one before the scripts has no data-route around it).
       await page.locator('[data-route="home"] [role="progressbar"]').waitFor();
@@ -82,7 +83,7 @@ const SHOTS: Shot[] = [
   {
     name: 'grid',
     async take(page, backend) {
-      backend.knobs.delay('kungfu_listing', 0);
+      backend.knobs.delay(LESSON_COLLECTION, 0);
       await page.goto(backend.url);
       await settled(page);
     },
@@ -90,7 +91,7 @@ const SHOTS: Shot[] = [
   {
     name: 'pressed',
     async take(page, backend) {
-      backend.knobs.delay('kungfu_listing', 0);
+      backend.knobs.delay(LESSON_COLLECTION, 0);
       await page.goto(backend.url);
       await settled(page);
       const box = (await page.getByRole('button', { name: /^Lesson 3/ }).boundingBox())!;

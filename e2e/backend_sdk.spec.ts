@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
@@ -50,7 +51,7 @@ for (const mode of MODES) {
     await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'm', 'z']);
     backend.putLesson('m', { title: 'Middle, changed', about: null });
     await expect.poll(() => lastDoc(page, 'grid', 'm')).toEqual({ title: 'Middle, changed', about: null });
-    backend.deleteDocument('kungfu_listing', 'z');
+    backend.deleteDocument(LESSON_COLLECTION, 'z');
     await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'm']);
     // Writes to another collection never reach the listing.
     backend.putDocument('other', 'x', { title: { stringValue: 'elsewhere' } });
@@ -70,7 +71,7 @@ for (const mode of MODES) {
   }) => {
     backend.putLesson('kept', { title: 'Kept', url: 'http://127.0.0.1/v.mp4' });
     backend.putLesson('gone', { title: 'Gone' });
-    backend.deleteDocument('kungfu_listing', 'gone');
+    backend.deleteDocument(LESSON_COLLECTION, 'gone');
     await openSdk(page, backend.url, mode.query);
     expect(await page.evaluate(() => window.sdk.get('kept'))).toEqual({
       exists: true,
@@ -100,7 +101,7 @@ test('two listeners are independent: cancelling one leaves the other delivering;
   await expect.poll(() => lastIds(page, 'two')).toEqual(['a']);
   // The SDK shares one server target between listeners on the same query.
   const queries = () =>
-    backend.listenStats().targets.filter((t) => t.kind === 'query' && t.path === 'kungfu_listing');
+    backend.listenStats().targets.filter((t) => t.kind === 'query' && t.path === LESSON_COLLECTION);
   expect(queries()).toHaveLength(1);
 
   await page.evaluate(() => window.sdk.unlisten('one'));
@@ -167,7 +168,7 @@ test('every Firestore value kind reaches the SDK as its own kind', async ({
   backend,
   consoleProblems,
 }) => {
-  backend.putDocument('kungfu_listing', 'kinds', {
+  backend.putDocument(LESSON_COLLECTION, 'kinds', {
     s: { stringValue: 'text' },
     i: { integerValue: '9007199254740993' },
     d: { doubleValue: 1.5 },
@@ -177,7 +178,9 @@ test('every Firestore value kind reaches the SDK as its own kind', async ({
     t: { timestampValue: '2024-02-29T12:34:56.123456789Z' },
     g: { geoPointValue: { latitude: 52.5, longitude: -13.25 } },
     y: { bytesValue: 'AAEC/w==' },
-    r: { referenceValue: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/other' },
+    r: {
+      referenceValue: `projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}/other`,
+    },
     a: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'two' }] } },
     ea: { arrayValue: {} },
     m: { mapValue: { fields: { inner: { mapValue: { fields: { deep: { booleanValue: false } } } } } } },
@@ -197,7 +200,7 @@ test('every Firestore value kind reaches the SDK as its own kind', async ({
     t: { timestamp: '2024-02-29T12:34:56.123Z', nanos: 123456789 },
     g: { geo: [52.5, -13.25] },
     y: { bytes: 'AAEC/w==' },
-    r: { ref: 'kungfu_listing/other' },
+    r: { ref: `${LESSON_COLLECTION}/other` },
     a: [1, 'two'],
     ea: [],
     m: { inner: { deep: false } },
@@ -224,12 +227,12 @@ test.describe('knobs', () => {
     await openSdk(page, backend.url);
     await page.evaluate(() => window.sdk.listen('grid'));
     await expect.poll(() => lastIds(page, 'grid')).toEqual(['a']);
-    backend.knobs.fail('kungfu_listing', true);
+    backend.knobs.fail(LESSON_COLLECTION, true);
     await expect.poll(() => errorsOf(page, 'grid')).toEqual([expect.stringMatching(/^permission-denied/)]);
     await page.evaluate(() => window.sdk.listen('refused'));
     await expect.poll(() => errorsOf(page, 'refused')).toEqual([expect.stringMatching(/^permission-denied/)]);
     expect(await page.evaluate(() => window.sdk.get('a'))).toMatchObject({ exists: true });
-    backend.knobs.fail('kungfu_listing', false);
+    backend.knobs.fail(LESSON_COLLECTION, false);
     await page.evaluate(() => window.sdk.listen('again'));
     await expect.poll(() => lastIds(page, 'again')).toEqual(['a']);
     // The SDK reports a refused listen on the console itself; nothing else may appear.
@@ -243,7 +246,7 @@ test.describe('knobs', () => {
     backend.putLesson('slow', { title: 'Slow' });
     backend.putLesson('fast', { title: 'Fast' });
     await openSdk(page, backend.url);
-    backend.knobs.delay('kungfu_listing/slow', 1200);
+    backend.knobs.delay(`${LESSON_COLLECTION}/slow`, 1200);
     const timed = (id: string) =>
       page.evaluate(async (i) => {
         const start = performance.now();
@@ -305,7 +308,7 @@ test.describe('restart', () => {
         backend = await createServer({ port, appDir: appDir(), persistFile });
         // Changed while the client was away: b deleted, c changed, d added.
         if (c.store === 'memory') backend.putLesson('a', { title: 'A' });
-        else backend.deleteDocument('kungfu_listing', 'b');
+        else backend.deleteDocument(LESSON_COLLECTION, 'b');
         backend.putLesson('c', { title: 'C2' });
         backend.putLesson('d', { title: 'D' });
         // The channel's retry after a refused connection comes 5-15 s later.
@@ -313,7 +316,7 @@ test.describe('restart', () => {
         expect(await lastDoc(page, 'grid', 'c')).toEqual({ title: 'C2' });
         expect(await errorsOf(page, 'grid')).toEqual([]);
         // And it is live again.
-        backend.deleteDocument('kungfu_listing', 'a');
+        backend.deleteDocument(LESSON_COLLECTION, 'a');
         await expect.poll(() => lastIds(page, 'grid')).toEqual(['c', 'd']);
         const problems = notNetwork(consoleProblems);
         if (c.sdkWarns) expect(problems.filter((line) => !lostSession.test(line))).toEqual([]);

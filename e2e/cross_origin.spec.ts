@@ -5,11 +5,12 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { createStaticApp } from '../server/static_app.ts';
 import { appDir } from './app_dir.ts';
 
-const DOCUMENTS = '/v1/projects/demo-tovrelan/databases/(default)/documents';
+const DOCUMENTS = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
 
 // The other site: the same built harness pages, served from another port of 127.0.0.1, so another origin.
 let foreign: Server;
@@ -42,7 +43,7 @@ test('a page of another site cannot read the documents, reset or freeze the back
     const attacker = await openProbe(browser, foreignOrigin, backend);
 
     expect(await read(attacker, 'kept')).toMatch(/^failed: /);
-    expect(await pageFetch(attacker, `${DOCUMENTS}/kungfu_listing`)).toBe('failed: TypeError');
+    expect(await pageFetch(attacker, `${DOCUMENTS}/${LESSON_COLLECTION}`)).toBe('failed: TypeError');
     expect(await pageFetch(attacker, `/emulator${DOCUMENTS}`, { method: 'DELETE' })).toBe(
       'failed: TypeError',
     );

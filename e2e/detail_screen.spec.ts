@@ -1,5 +1,6 @@
 // The lesson detail screen in the real app: opened from its grid card, against the local backend.
 import AxeBuilder from '@axe-core/playwright';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import type { Backend } from '../server/index.ts';
 import {
   detail,
@@ -23,7 +24,7 @@ test('shows only the spinner until the fields arrive, then the picture, button, 
   consoleProblems,
 }) => {
   backend.putLesson(LESSON_ID, lesson(backend));
-  backend.knobs.delay(`kungfu_listing/${LESSON_ID}`, 1500);
+  backend.knobs.delay(`${LESSON_COLLECTION}/${LESSON_ID}`, 1500);
   await openLesson(page, backend);
   await expect(detailSpinner(page)).toBeVisible();
   await expect(detail(page).getByRole('button')).toHaveCount(0);
@@ -132,8 +133,16 @@ test.describe('lessons with missing or odd fields', () => {
 
 test.describe('a lesson the store does not deliver keeps the spinner', () => {
   for (const [name, prepare, outcome] of [
-    ['the read is refused', (b: Backend) => b.knobs.fail(`kungfu_listing/${LESSON_ID}`, true), 'failed'],
-    ['the document does not exist', (b: Backend) => b.deleteDocument('kungfu_listing', LESSON_ID), 'missing'],
+    [
+      'the read is refused',
+      (b: Backend) => b.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, true),
+      'failed',
+    ],
+    [
+      'the document does not exist',
+      (b: Backend) => b.deleteDocument(LESSON_COLLECTION, LESSON_ID),
+      'missing',
+    ],
   ] as const) {
     test(name, async ({ page, backend }) => {
       backend.putLesson(LESSON_ID, lesson(backend));
@@ -153,7 +162,7 @@ test.describe('rebuilds', () => {
   }) => {
     backend.putLesson(LESSON_ID, lesson(backend, { url: `${backend.url}/media/lesson.webm?delay=4000` }));
     await openLessonAndWait(page, backend);
-    backend.knobs.delay(`kungfu_listing/${LESSON_ID}`, 1500);
+    backend.knobs.delay(`${LESSON_COLLECTION}/${LESSON_ID}`, 1500);
     backend.putLesson(LESSON_ID, lesson(backend, { title: 'Warm-up drills, revised' }));
     // The press's reports ask for a rebuild; its read is held back by the knob.
     await playButton(page).click();
@@ -169,7 +178,7 @@ test.describe('rebuilds', () => {
   }) => {
     backend.putLesson(LESSON_ID, lesson(backend));
     await openLessonAndWait(page, backend);
-    backend.knobs.fail(`kungfu_listing/${LESSON_ID}`, true);
+    backend.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, true);
     await playButton(page).click();
     await expect(detailSpinner(page)).toBeVisible();
     await expect(playButton(page)).toHaveCount(0);
@@ -185,7 +194,7 @@ test('going back closes the screen; opening the lesson again shows the spinner t
   await playButton(page).click();
   await expect(video(page)).toHaveCount(1);
   await goBack(page);
-  backend.knobs.delay(`kungfu_listing/${LESSON_ID}`, 800);
+  backend.knobs.delay(`${LESSON_COLLECTION}/${LESSON_ID}`, 800);
   await page.getByRole('button', { name: 'Warm-up drills' }).click();
   await expect(detailSpinner(page)).toBeVisible();
   await expect(detail(page).locator('img')).toBeVisible();

@@ -1,5 +1,6 @@
 // Documents outside the lesson format, and the large catalogue.
 
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import type { RestValue } from '../server/index.ts';
 import { expect, test } from './fixtures.ts';
 import { card, cards, cardTitles, gridScroller } from './grid_support.ts';
@@ -14,7 +15,10 @@ const ODD_VALUES: [string, RestValue][] = [
   ['timestamp', { timestampValue: '2026-01-02T03:04:05.678Z' }],
   ['geo point', { geoPointValue: { latitude: 48.1, longitude: 11.5 } }],
   ['bytes', { bytesValue: 'AAEC' }],
-  ['reference', { referenceValue: 'projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/x' }],
+  [
+    'reference',
+    { referenceValue: `projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}/x` },
+  ],
 ];
 
 test.describe('with every card on screen', () => {
@@ -27,8 +31,8 @@ test.describe('with every card on screen', () => {
   }) => {
     for (const [i, [kind, value]] of ODD_VALUES.entries()) {
       // Odd title with a good picture, and a good title with an odd picture.
-      await backend.putDocument('kungfu_listing', `t${i}`, { title: value, imgUrl: { stringValue: '' } });
-      await backend.putDocument('kungfu_listing', `u${i}`, {
+      await backend.putDocument(LESSON_COLLECTION, `t${i}`, { title: value, imgUrl: { stringValue: '' } });
+      await backend.putDocument(LESSON_COLLECTION, `u${i}`, {
         title: { stringValue: `Picture is ${kind}` },
         imgUrl: value,
       });

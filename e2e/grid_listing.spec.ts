@@ -1,5 +1,6 @@
 // The lesson grid against the local backend: waiting, layout, pictures, live changes, taps.
 
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { expect, test } from './fixtures.ts';
 import {
   card,
@@ -16,7 +17,7 @@ const BLUE_500 = 'rgb(33, 150, 243)';
 
 test('before the first snapshot only the app bar and a centred spinner show', async ({ page, backend }) => {
   // Long enough for the checks below; the grid then arrives by itself.
-  backend.knobs.delay('kungfu_listing', 4000);
+  backend.knobs.delay(LESSON_COLLECTION, 4000);
   await backend.putLesson('a', { title: 'Alpha' });
   await page.goto(backend.url);
 
@@ -144,7 +145,7 @@ test('adds, changes and deletes cards live, also while the detail route covers t
   await expect.poll(() => cardTitles(page)).toEqual(['Alpha', 'Bravo', 'Delta']);
   await backend.putLesson('b', { title: 'Bravo two' });
   await expect.poll(() => cardTitles(page)).toEqual(['Alpha', 'Bravo two', 'Delta']);
-  await backend.deleteDocument('kungfu_listing', 'a');
+  await backend.deleteDocument(LESSON_COLLECTION, 'a');
   await expect.poll(() => cardTitles(page)).toEqual(['Bravo two', 'Delta']);
 
   await openDetail(page, 'Delta');
@@ -154,7 +155,7 @@ test('adds, changes and deletes cards live, also while the detail route covers t
 
   await backend.putLesson('c', { title: 'Charlie' });
   await backend.putLesson('d', { title: 'Delta two' });
-  await backend.deleteDocument('kungfu_listing', 'b');
+  await backend.deleteDocument(LESSON_COLLECTION, 'b');
   // Still updating underneath: the covered grid shows the changes before going back.
   await expect.poll(() => cardTitles(page)).toEqual(['Charlie', 'Delta two']);
   await goBack(page);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
@@ -136,7 +137,7 @@ test('a refused listing goes to the console only: the cards on show stay', async
   backend.putLesson('a', { title: 'Alpha' });
   await page.goto(backend.url);
   await expect(card(page, 'Alpha')).toBeVisible();
-  backend.knobs.fail('kungfu_listing', true);
+  backend.knobs.fail(LESSON_COLLECTION, true);
   await expect
     .poll(() => consoleProblems.some((line) => line.includes('The lesson listing stopped')))
     .toBe(true);
@@ -150,7 +151,7 @@ test('a listing refused from the start leaves the spinner, with no message', asy
   backend,
   consoleProblems,
 }) => {
-  backend.knobs.fail('kungfu_listing', true);
+  backend.knobs.fail(LESSON_COLLECTION, true);
   await page.goto(backend.url);
   await expect
     .poll(() => consoleProblems.some((line) => line.includes('The lesson listing stopped')))

@@ -1,5 +1,6 @@
 // The lesson store in Chromium against the backend: listeners per stream, their removal, one-off reads.
 import type { Page } from '@playwright/test';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
@@ -69,7 +70,7 @@ test('a stream cancelled before its listener was registered leaves no listener b
 test('getJob: the field map, no fields for a missing or deleted document', async ({ page, backend }) => {
   backend.putLesson('a', { title: 'Alpha', about: 'Text', url: null });
   backend.putLesson('gone', { title: 'Gone' });
-  backend.deleteDocument('kungfu_listing', 'gone');
+  backend.deleteDocument(LESSON_COLLECTION, 'gone');
   await open(page, backend.url);
   const read = (id: string) =>
     page.evaluate((doc) => (window as unknown as { gridStore: Harness }).gridStore.getJob(doc), id);

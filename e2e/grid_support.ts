@@ -1,8 +1,9 @@
 // Shared steps of the grid's browser tests.
 import type { Locator, Page } from '@playwright/test';
+import { FALLBACK_PICTURE_PATH } from '../common/constants.ts';
 import { expect } from './fixtures.ts';
 
-export const FALLBACK_PATH = '/wp-content/uploads/1000px-No_image_available.svg_.png';
+export const FALLBACK_PATH = FALLBACK_PICTURE_PATH;
 
 export function cards(page: Page): Locator {
   return page.locator('[data-route="home"]').getByRole('button');

@@ -2,6 +2,7 @@
 // browser until the backend has given the session up (too long without one, or too much output it could
 // not send). The client then gets "Unknown SID", opens a new session and resumes by token, exactly.
 import type { Page, Route } from '@playwright/test';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
@@ -105,7 +106,7 @@ for (const c of CASES) {
       await nextTick();
       backend.putLesson('d', { title: 'D', about: c.pad });
       await nextTick();
-      backend.deleteDocument('kungfu_listing', 'c');
+      backend.deleteDocument(LESSON_COLLECTION, 'c');
       await expect.poll(() => backend.listenStats().sessions, { timeout: 20_000 }).toBe(0);
       expect(await titles(page)).toEqual({ a: 'A', b: 'B2', c: 'C' });
 
@@ -127,7 +128,7 @@ for (const c of CASES) {
       expect(snapshots.map((s) => s.ids.join())).toEqual(['a,b,c', 'a,b,c', 'a,b,d']);
       expect(await page.evaluate(() => window.sdk.errors.grid)).toEqual([]);
       // And live again.
-      backend.deleteDocument('kungfu_listing', 'a');
+      backend.deleteDocument(LESSON_COLLECTION, 'a');
       await expect.poll(() => lastIds(page)).toEqual(['b', 'd']);
 
       const problems = consoleProblems.filter(

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { createServer } from '../server/index.ts';
 import { detail, detailSpinner, LESSON_ID, reads } from './detail_support.ts';
 import { BLOCKED_WORKER_NOTICE, expect, test } from './fixtures.ts';
@@ -183,7 +184,7 @@ test.describe('with the copy on the device', () => {
 
       // While away: one lesson deleted, one edited, one added.
       if (!server.current) await server.up();
-      server.live.deleteDocument('kungfu_listing', 'b-staff');
+      server.live.deleteDocument(LESSON_COLLECTION, 'b-staff');
       server.live.putLesson('c-taiji', {
         title: 'Taiji, long form',
         imgUrl: `${server.url}/media/taiji.jpg`,
@@ -211,7 +212,7 @@ test.describe('with the copy on the device', () => {
       await expect.poll(() => cardTitles(page)).toEqual(['Forms', 'Staff', 'Taiji']);
     }
     server.live.putLesson('d-sparring', { title: 'Sparring', imgUrl: `${server.url}/media/sparring.jpg` });
-    server.live.deleteDocument('kungfu_listing', 'a-forms');
+    server.live.deleteDocument(LESSON_COLLECTION, 'a-forms');
     // A tab that is not the client's primary one hears of changes through it: allow for a busy machine.
     for (const page of [first, second]) {
       await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Staff', 'Taiji', 'Sparring']);

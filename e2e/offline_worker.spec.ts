@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from '@playwright/test';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { appDir } from './app_dir.ts';
 import { playButton, video } from './detail_support.ts';
 import { expect, test } from './fixtures.ts';
@@ -97,7 +98,7 @@ test.describe('what the worker serves', () => {
       .toBe(true);
 
     // The admin API, read by the page and opened as a page: the backend's answer, not the app.
-    const admin = '/v1/projects/demo-tovrelan/databases/(default)/documents/kungfu_listing/forms';
+    const admin = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}/forms`;
     const fetched = await page.evaluate(
       async (path) => (await fetch(path)).headers.get('content-type'),
       admin,

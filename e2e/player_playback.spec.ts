@@ -1,6 +1,7 @@
 // The lesson video in the real app: the play button's presses, the start at the 5-second mark, the end,
 // leaving, background and foreground, and videos that cannot play.
 import type { Locator, Page } from '@playwright/test';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import {
   detail,
   detailSpinner,
@@ -130,14 +131,14 @@ test('the same element stays on when the media area goes away and comes back, an
   await element!.evaluate((v) => Object.assign(v, { marked: true }));
 
   // The next position report's rebuild reads a refused document: the spinner replaces the media area.
-  backend.knobs.fail(`kungfu_listing/${LESSON_ID}`, true);
+  backend.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, true);
   await expect(detailSpinner(page)).toBeVisible();
   const hiddenAt = await element!.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect
     .poll(() => element!.evaluate((v: HTMLVideoElement) => !v.paused && v.isConnected && v.currentTime))
     .toBeGreaterThan(hiddenAt + 0.6);
 
-  backend.knobs.fail(`kungfu_listing/${LESSON_ID}`, false);
+  backend.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, false);
   await expect(video(page)).toBeVisible();
   expect(await video(page).evaluate((v) => (v as unknown as { marked?: boolean }).marked)).toBe(true);
   expect(await page.locator('video').count()).toBe(1);

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { LESSON_COLLECTION } from '../common/constants.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 import { card, spinner } from './grid_support.ts';
@@ -12,7 +13,7 @@ test.describe('on a dark, German system', () => {
 
   test('the app is light and English', async ({ page, backend }) => {
     await backend.putLesson('a', { title: 'Alpha' });
-    backend.knobs.delay('kungfu_listing', 3000);
+    backend.knobs.delay(LESSON_COLLECTION, 3000);
     await page.goto(backend.url);
     expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
@@ -69,7 +70,7 @@ test('the app draws the same shell over the one painted before its scripts ran',
   page,
   backend,
 }) => {
-  backend.knobs.delay('kungfu_listing', 3000);
+  backend.knobs.delay(LESSON_COLLECTION, 3000);
   await page.goto(backend.url);
   await expect(spinner(page)).toBeVisible();
   const drawn = await page.evaluate(() => {

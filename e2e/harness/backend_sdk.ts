@@ -15,6 +15,7 @@ import {
   Timestamp,
   terminate,
 } from 'firebase/firestore';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 
 export type Snapshot = { ids: string[]; docs: Record<string, unknown>; fromCache: boolean; at: number };
 
@@ -33,7 +34,7 @@ function describe(value: unknown): unknown {
 }
 
 const params = new URLSearchParams(location.search);
-const app = initializeApp({ projectId: params.get('project') ?? 'demo-tovrelan' }, `harness-${Date.now()}`);
+const app = initializeApp({ projectId: params.get('project') ?? DEMO_PROJECT_ID }, `harness-${Date.now()}`);
 const db: Firestore = initializeFirestore(app, {
   experimentalForceLongPolling: params.get('longPolling') === '1',
 });
@@ -59,7 +60,7 @@ function arrived(seq: number, at: number): void {
 const sdk = {
   snapshots,
   errors,
-  listen(key: string, path = 'kungfu_listing'): void {
+  listen(key: string, path = LESSON_COLLECTION): void {
     snapshots[key] = [];
     errors[key] = [];
     stops[key] = onSnapshot(
@@ -87,7 +88,7 @@ const sdk = {
   },
   async get(
     id: string,
-    path = 'kungfu_listing',
+    path = LESSON_COLLECTION,
   ): Promise<{ exists: boolean; data?: unknown; fromCache: boolean }> {
     const snap = await getDoc(doc(db, path, id));
     return {
@@ -114,14 +115,14 @@ const sdk = {
       let store = db;
       if (!shared) {
         const own = initializeApp(
-          { projectId: params.get('project') ?? 'demo-tovrelan' },
+          { projectId: params.get('project') ?? DEMO_PROJECT_ID },
           `bench-${Date.now()}-${i}`,
         );
         store = initializeFirestore(own, { experimentalForceLongPolling: longPolling });
         connectFirestoreEmulator(store, location.hostname, Number(location.port));
       }
       let last = -1;
-      onSnapshot(collection(store, 'kungfu_listing'), (snap) => {
+      onSnapshot(collection(store, LESSON_COLLECTION), (snap) => {
         const at = performance.timeOrigin + performance.now();
         const seq = snap.docs.find((d) => d.id === 'bench')?.get('seq');
         if (typeof seq !== 'number' || seq === last) return;

@@ -9,10 +9,11 @@ import {
   initializeFirestore,
   onSnapshot,
 } from 'firebase/firestore';
+import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
 
 const backend = new URLSearchParams(location.search).get('backend') ?? '';
 const [host, port] = backend.split(':');
-const app = initializeApp({ projectId: 'demo-tovrelan' }, 'foreign-page');
+const app = initializeApp({ projectId: DEMO_PROJECT_ID }, 'foreign-page');
 const db = initializeFirestore(app, {});
 connectFirestoreEmulator(db, host!, Number(port));
 
@@ -26,7 +27,7 @@ const probe = {
   /** Every listing delivered, as the ids it held. */
   listings: [] as string[][],
   read(id: string): Promise<string> {
-    return getDoc(doc(db, 'kungfu_listing', id)).then(
+    return getDoc(doc(db, LESSON_COLLECTION, id)).then(
       (snap) => (snap.exists() ? `read: ${JSON.stringify(snap.data())}` : 'read: missing'),
       failure,
     );
@@ -40,7 +41,7 @@ const probe = {
   },
 };
 
-onSnapshot(collection(db, 'kungfu_listing'), (snap) => {
+onSnapshot(collection(db, LESSON_COLLECTION), (snap) => {
   probe.listings.push(snap.docs.map((d) => d.id));
 });
 

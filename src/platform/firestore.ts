@@ -7,11 +7,12 @@ import { settings } from './settings.ts';
 export type FirestoreSdk = typeof import('firebase/firestore');
 
 /** The SDK's module and the default database, once both are at hand. */
-export type DatabaseHandle = Promise<{ firestore: Firestore; sdk: FirestoreSdk }>;
+export type FirestoreHandle = Promise<{ firestore: Firestore; sdk: FirestoreSdk }>;
 
-let handle: DatabaseHandle | undefined;
+let handle: FirestoreHandle | undefined;
 
-export function defaultDatabase(): DatabaseHandle {
+/** The one default handle of the process; `platform/database.ts` is the way the app uses it. */
+export function defaultDatabase(): FirestoreHandle {
   if (!handle) {
     handle = open();
     // A failed chunk load must not stick: the next first use tries again.

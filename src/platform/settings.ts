@@ -1,5 +1,6 @@
 // The app's build-time settings, checked once. The Vite config has already refused malformed values,
 // so a failure here means the bundle was built without going through that config.
+import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
 import { checkSettings, hostOrigin, type Settings } from './settings_check.ts';
 
 export const settings: Settings = checkSettings({
@@ -10,8 +11,6 @@ export const settings: Settings = checkSettings({
   VITE_SERVICE_WORKER: import.meta.env.VITE_SERVICE_WORKER,
   VITE_FIRESTORE_OFFLINE_COPY: import.meta.env.VITE_FIRESTORE_OFFLINE_COPY,
 });
-
-export const FALLBACK_PICTURE_PATH = '/wp-content/uploads/1000px-No_image_available.svg_.png';
 
 /** The picture shown for a lesson without "imgUrl". */
 export function fallbackPictureUrl(): string {

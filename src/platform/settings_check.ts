@@ -1,5 +1,6 @@
 // Parses and checks the build-time settings. Pure: runs in the Vite config (so a bad value stops the
 // build with a message naming it) and in the app (so the app reads typed values, never raw strings).
+import { DEFAULT_BACKEND_HOST, DEFAULT_BACKEND_PORT, DEMO_PROJECT_ID } from '../../common/constants.ts';
 
 export type FirebaseWebConfig = {
   projectId: string;
@@ -26,8 +27,8 @@ export type Settings = {
 
 export type RawSettings = Record<string, string | undefined>;
 
-export const DEFAULT_EMULATOR_HOST = '127.0.0.1:8080';
-export const DEFAULT_PROJECT_ID = 'demo-tovrelan';
+export const DEFAULT_EMULATOR_HOST = `${DEFAULT_BACKEND_HOST}:${DEFAULT_BACKEND_PORT}`;
+export const DEFAULT_PROJECT_ID = DEMO_PROJECT_ID;
 
 export class SettingError extends Error {
   constructor(name: string, problem: string, fix: string) {
@@ -57,7 +58,7 @@ function parseHost(name: string, raw: string, allowScheme: boolean): HostSetting
   }
   const port = /:(\d+)$/.exec(host)?.[1];
   if (!HOST_PATTERN.test(host) || (port !== undefined && Number(port) > 65535)) {
-    throw new SettingError(name, `"${raw}" is not a host[:port]`, 'Example: 127.0.0.1:8080.');
+    throw new SettingError(name, `"${raw}" is not a host[:port]`, `Example: ${DEFAULT_EMULATOR_HOST}.`);
   }
   return { kind: 'fixed', scheme, host };
 }

@@ -2,14 +2,14 @@
 // video's playback) and the screen module's lesson store.
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, Fab, ListItem, ListItemText } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NetworkPicture } from '../platform/network_picture.tsx';
 import { type VideoPlayer, VideoPlayerController } from '../platform/player/controller.ts';
 import { VideoView } from '../platform/player/video_view.tsx';
 import { useRouteArguments } from '../platform/toolkit/navigator.tsx';
 import { ResultRegion } from '../platform/toolkit/result_region.tsx';
+import { ScreenState, useScreenState } from '../platform/toolkit/screen_state.ts';
 import { DatabaseService, type LessonFields, lessonField } from '../services/database_services.ts';
-import type { ScreenArguments } from './short_list.tsx';
+import type { ScreenArguments } from './screen_arguments.ts';
 
 /** Where a newly opened video starts. */
 const START_POSITION_MS = 5_000;
@@ -40,39 +40,17 @@ function textField(fields: LessonFields, name: string): string {
  * One opening of the detail screen: owns the video player once the play button has been pressed,
  * and the change callback that asks for a rebuild. React only hosts it (see `DataView`).
  */
-export class _DataViewState {
+export class _DataViewState extends ScreenState {
   _controller: VideoPlayer | undefined = undefined;
   readonly _listener: () => void;
-  private builds = 0;
-  private inWindow = false;
-  private readonly buildRequests = new Set<() => void>();
 
   constructor(
     private readonly createPlayer: (url: string | undefined) => VideoPlayer = (url) =>
       new VideoPlayerController(url),
   ) {
+    super();
     // Set-up: created once, before the first build; the same object is added and later removed.
     this._listener = () => this.setState();
-  }
-
-  /** Asks for one more build of the screen; requests made within one event are served by one build. */
-  setState(): void {
-    if (!this.inWindow) return;
-    this.builds += 1;
-    for (const request of [...this.buildRequests]) request();
-  }
-
-  /** The number of builds asked for so far: the screen's rebuild counter. */
-  readonly buildNumber = (): number => this.builds;
-
-  readonly onBuildRequest = (request: () => void): (() => void) => {
-    this.buildRequests.add(request);
-    return () => this.buildRequests.delete(request);
-  };
-
-  /** The screen is in the window: rebuild requests are honoured from now on. */
-  enterWindow(): void {
-    this.inWindow = true;
   }
 
   /** The play button's press, with the "url" of the fields on show, unchanged. */
@@ -99,9 +77,9 @@ export class _DataViewState {
   }
 
   /** The screen is taken out of the window. */
-  dispose(): void {
+  override dispose(): void {
     // First: the volume change below still calls _listener, and its rebuild must not happen.
-    this.inWindow = false;
+    super.dispose();
     const player = this._controller;
     if (player) {
       player.setVolume(SILENT);
@@ -109,23 +87,22 @@ export class _DataViewState {
       // Released too: a video nobody can see or hear must not go on downloading and decoding.
       player.dispose();
     }
-    this.buildRequests.clear();
   }
 }
 
+export type DataViewProps = {
+  /** The store the screen reads its lesson from; the screen module's own `db` when not given. */
+  store?: DatabaseService;
+};
+
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the screen's given name; the global typed-array view is never used here.
-export function DataView() {
-  const [state] = useState(() => new _DataViewState());
-  useSyncExternalStore(state.onBuildRequest, state.buildNumber);
-  useEffect(() => {
-    state.enterWindow();
-    return () => state.dispose();
-  }, [state]);
+export function DataView({ store }: DataViewProps) {
+  const state = useScreenState(() => new _DataViewState());
 
   // Read afresh on every build, never kept.
   const { documentId } = useRouteArguments<ScreenArguments>();
   // A new request object on every build: the region starts exactly one read per committed build.
-  const request = () => lessonStore().getJob(documentId);
+  const request = () => (store ?? lessonStore()).getJob(documentId);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>

@@ -3,6 +3,7 @@
 // and the screen opens in the same frame as before. Until the code is there the route shows the
 // detail screen's own waiting state, a centred spinner.
 import { type ComponentType, type JSX, useEffect, useState } from 'react';
+import { appClock } from '../platform/clock.ts';
 import { Spinner } from '../platform/toolkit/static_material.tsx';
 
 type Screen = ComponentType;
@@ -36,8 +37,9 @@ export function loadDetailScreenWhenIdle(): () => void {
     const handle = requestIdleCallback(load, { timeout: IDLE_TIMEOUT_MS });
     return () => cancelIdleCallback(handle);
   }
-  const timer = setTimeout(load, 0);
-  return () => clearTimeout(timer);
+  const clock = appClock();
+  const timer = clock.setTimeout(load, 0);
+  return () => clock.clearTimeout(timer);
 }
 
 /** The route's screen: DataView once its code is at hand, a spinner until then. */

@@ -1,11 +1,11 @@
 // The home screen: ListOfLesson, the live two-column lesson grid, and the grid module's lesson store.
 // Drawn with plain elements and the static stylesheets (no run-time styling on the first screen); the
 // detail screen's code is fetched after the grid has painted.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useRef } from 'react';
 import { fallbackPictureUrl } from '../platform/settings.ts';
 import { InkCard } from '../platform/toolkit/ink_card.tsx';
 import { useNavigator } from '../platform/toolkit/navigator.tsx';
+import { type CellBox, SquareGrid } from '../platform/toolkit/square_grid.tsx';
 import { AppBarStatic, Spinner } from '../platform/toolkit/static_material.tsx';
 import { StreamRegion } from '../platform/toolkit/stream_region.tsx';
 import {
@@ -16,10 +16,8 @@ import {
 } from '../services/database_services.ts';
 import { LazyDataView, loadDetailScreen, loadDetailScreenWhenIdle } from './full_data_lazy.tsx';
 import { PNetworkImage } from './network_image.tsx';
+import type { ScreenArguments } from './screen_arguments.ts';
 import './short_list.css';
-
-/** The record a tapped card hands to the detail route. */
-export type ScreenArguments = { documentId: string };
 
 /** The grid's lesson store, created at the first build of the screen. */
 export let db: DatabaseService | undefined;
@@ -76,32 +74,7 @@ export function cardTitle(fields: LessonDocument['fields']): string {
   return typeof value === 'string' ? value : '';
 }
 
-type Size = { width: number; height: number };
-
-/**
- * The grid's box before the grid exists: the listing region it fills, already laid out under the
- * spinner (or, before that region is attached, the viewport). Reading it while rendering the grid's
- * first frame costs no extra layout, and it is what lets that first frame carry its cards at their
- * final size instead of a second render after measuring.
- */
-function sizeOf(region: HTMLElement | null): Size {
-  const box = region ?? document.documentElement;
-  return { width: box.clientWidth, height: box.clientHeight };
-}
-
-/** The grid's width from its first render on, kept up to date by a resize observer. */
-function useWidth(element: RefObject<HTMLElement | null>, initial: number): number {
-  const [width, setWidth] = useState(initial);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (!node) return;
-    // Its first report comes before the first paint; an unchanged width costs no render.
-    const observer = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [element]);
-  return width;
-}
+const COLUMNS = 2;
 
 function LessonGrid({
   docs,
@@ -110,99 +83,50 @@ function LessonGrid({
   docs: readonly LessonDocument[];
   region: RefObject<HTMLElement | null>;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [initial] = useState(() => sizeOf(region.current));
-  const width = useWidth(scroller, initial.width);
-  const cell = width / 2;
-  const rows = Math.ceil(docs.length / 2);
-  // The first frame builds only the rows on screen; the margin follows right after that frame has
-  // painted (a timer queued from the frame's callback runs after its paint), ready before any scroll.
-  const [overscan, setOverscan] = useState(0);
-  // The detail screen's code is fetched after that too, when the browser is next idle.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let cancelLoad = () => {};
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        setOverscan(OVERSCAN_ROWS);
-        cancelLoad = loadDetailScreenWhenIdle();
-      });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      cancelLoad();
-    };
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => cell,
-    overscan,
-    // Without it the first frame would see a box of 0 x 0 and build no rows until measured.
-    initialRect: initial,
-  });
-  // Cells are exactly half the width: re-measure when the width changes, never from the DOM.
-  const measuredCell = useRef(cell);
-  if (measuredCell.current !== cell) {
-    measuredCell.current = cell;
-    virtualizer.measure();
-  }
-
   const navigator = useNavigator();
   const open = useCallback(
     (documentId: string) => navigator.push(LazyDataView, { documentId } satisfies ScreenArguments),
     [navigator],
   );
-
-  const cards = [];
-  if (cell > 0) {
-    for (const row of virtualizer.getVirtualItems()) {
-      for (let column = 0; column < 2; column++) {
-        const lesson = docs[row.index * 2 + column];
-        if (!lesson) continue;
-        cards.push(
-          <LessonCard
-            key={lesson.id}
-            id={lesson.id}
-            title={cardTitle(lesson.fields)}
-            picture={cardPicture(lesson.fields)}
-            top={row.index * cell}
-            left={column * cell}
-            size={cell}
-            onOpen={open}
-          />,
-        );
-      }
-    }
-  }
-
   return (
-    <div
-      ref={scroller}
-      data-testid="lesson-grid"
+    <SquareGrid
+      items={docs}
+      columns={COLUMNS}
+      itemKey={lessonKey}
+      renderCell={(lesson, box) => (
+        <LessonCard
+          id={lesson.id}
+          title={cardTitle(lesson.fields)}
+          picture={cardPicture(lesson.fields)}
+          {...box}
+          onOpen={open}
+        />
+      )}
+      region={region}
+      overscanRows={OVERSCAN_ROWS}
+      // The detail screen's code is fetched after the first paint too, when the browser is next idle.
+      afterFirstPaint={loadDetailScreenWhenIdle}
+      testId="lesson-grid"
       className="tovrelan-grid"
+      rowsClassName="tovrelan-grid-rows"
       // A press on a card fetches the detail screen's code at once, if the idle moment has not come yet.
       onPointerDown={warmDetailScreen}
-    >
-      <div className="tovrelan-grid-rows" style={{ height: rows * cell }}>
-        {cards}
-      </div>
-    </div>
+    />
   );
+}
+
+function lessonKey(lesson: LessonDocument): string {
+  return lesson.id;
 }
 
 function warmDetailScreen() {
   void loadDetailScreen().catch(() => {});
 }
 
-type LessonCardProps = {
+type LessonCardProps = CellBox & {
   id: string;
   title: string;
   picture: string;
-  top: number;
-  left: number;
-  size: number;
   onOpen: (documentId: string) => void;
 };
 

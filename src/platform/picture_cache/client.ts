@@ -1,5 +1,6 @@
 // The main-thread client of the picture store worker: typed requests, the clock, the clean-up that
 // runs once the store has been quiet for 10 seconds, and letting go of the worker when the page is left.
+import { type Clock, systemClock } from '../clock.ts';
 import { CLEANUP_DELAY_MS, DRAIN_LIMIT_MS } from './policy.ts';
 import type {
   StoreDescription,
@@ -11,18 +12,7 @@ import type {
   WorkerOutbound,
 } from './protocol.ts';
 
-/** Time and timers, replaceable in tests; defaults read the page's clock when called. */
-export type Clock = {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { type Clock, systemClock } from '../clock.ts';
 
 export interface PictureStore {
   /** `withBytes` false: the index answer only (the caller read the byte file itself). */

@@ -96,7 +96,7 @@ function makePlayer(
   const player = new VideoPlayerController(url, {
     createElement: () => video as unknown as HTMLVideoElement,
     lifecycle,
-    timers,
+    clock: timers,
   });
   let reports = 0;
   player.addListener(() => {

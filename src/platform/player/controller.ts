@@ -1,6 +1,7 @@
 // The network video player: a controller over a <video> element that it owns. Requests made before the
 // stream is open are held and applied once it is; every change of the reported state calls the change
 // listeners synchronously, on the UI event loop.
+import { appClock, type Clock } from '../clock.ts';
 import { type AppLifecycle, appLifecycle } from '../toolkit/app_lifecycle.ts';
 import type { Unsubscribe } from '../toolkit/stream.ts';
 
@@ -44,21 +45,11 @@ export interface VideoPlayer {
   dispose(): void;
 }
 
-/** The one-shot timer behind the position reports; a test can hand in its own. */
-export type ReportTimers = {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const globalTimers: ReportTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export type VideoPlayerOptions = {
   createElement?: () => HTMLVideoElement;
   lifecycle?: AppLifecycle;
-  timers?: ReportTimers;
+  /** The position reports' timer; the app's clock at creation when not given. */
+  clock?: Clock;
 };
 
 const INITIAL_VALUE: VideoPlayerValue = {
@@ -112,7 +103,7 @@ export class VideoPlayerController implements VideoPlayer {
   /** Unlocked: a play request has reached the element once, inside the user's press. */
   private unlocked = false;
   private heldSeekMs: number | undefined;
-  private readonly timers: ReportTimers;
+  private readonly clock: Clock;
   /** The pending position report; boxed, as a timer's own handle may be any value. */
   private positionTimer: { handle: unknown } | undefined;
   private stopLifecycle: Unsubscribe | undefined;
@@ -125,7 +116,7 @@ export class VideoPlayerController implements VideoPlayer {
   ) {
     this.element = (options.createElement ?? (() => document.createElement('video')))();
     this.lifecycle = options.lifecycle;
-    this.timers = options.timers ?? globalTimers;
+    this.clock = options.clock ?? appClock();
     const element = this.element;
     element.playsInline = true;
     element.loop = false;
@@ -332,7 +323,7 @@ export class VideoPlayerController implements VideoPlayer {
   private schedulePositionReport(): void {
     const timer = { handle: undefined as unknown };
     this.positionTimer = timer;
-    timer.handle = this.timers.setTimeout(() => {
+    timer.handle = this.clock.setTimeout(() => {
       this.schedulePositionReport();
       this.update({ positionMs: this.element.currentTime * 1000 });
     }, POSITION_REPORT_MS);
@@ -340,7 +331,7 @@ export class VideoPlayerController implements VideoPlayer {
 
   private stopPositionReports(): void {
     if (this.positionTimer === undefined) return;
-    this.timers.clearTimeout(this.positionTimer.handle);
+    this.clock.clearTimeout(this.positionTimer.handle);
     this.positionTimer = undefined;
   }
 

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { appClock } from '../clock.ts';
 import './static_material.css';
 
 /** How long a ripple grows, and how long it fades after the press (the CSS animations' length). */
@@ -49,20 +50,22 @@ function useTouchRipple() {
   // A touch is followed by emulated mouse events; the touch already started the ripple.
   const ignoringMouseDown = useRef(false);
   const pendingStart = useRef<(() => void) | null>(null);
-  const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // One clock for the card's life: a timer is cleared on the clock that started it.
+  const [clock] = useState(() => appClock());
+  const startTimer = useRef<unknown>(undefined);
+  const timers = useRef(new Set<unknown>());
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      clearTimeout(startTimer.current);
-      for (const timer of pending) clearTimeout(timer);
+      clock.clearTimeout(startTimer.current);
+      for (const timer of pending) clock.clearTimeout(timer);
       pending.clear();
     };
-  }, []);
+  }, [clock]);
 
   const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timers.current.delete(timer);
       run();
     }, ms);
@@ -94,19 +97,19 @@ function useTouchRipple() {
     // Extra fingers of a multi-touch start nothing more.
     if (pendingStart.current) return;
     pendingStart.current = () => commitStart(ripple);
-    startTimer.current = setTimeout(() => {
+    startTimer.current = clock.setTimeout(() => {
       pendingStart.current?.();
       pendingStart.current = null;
     }, TOUCH_DELAY_MS);
   };
 
   const stop = (event: PressEvent) => {
-    clearTimeout(startTimer.current);
+    clock.clearTimeout(startTimer.current);
     // A tap shorter than the delay still shows its ripple: now, and fading from the next task on.
     if (event.type === 'touchend' && pendingStart.current) {
       pendingStart.current();
       pendingStart.current = null;
-      startTimer.current = setTimeout(() => stop(event), 0);
+      startTimer.current = clock.setTimeout(() => stop(event), 0);
       return;
     }
     pendingStart.current = null;

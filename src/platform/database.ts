@@ -1,0 +1,142 @@
+// The cloud database client as the layers above use it: a live listen on a collection and a one-off
+// document read, both over a handle that a test can replace. Owns the SDK's delivery rules (which of
+// its snapshots are listings) and the cancel that comes before the client is ready. Knows collections,
+// documents and field maps only.
+export { defaultDatabase } from './firestore.ts';
+
+/** A document's field map, keyed by field name. */
+export type DocumentFields = Record<string, unknown>;
+
+export type ListedDocument = { readonly id: string; readonly fields: DocumentFields };
+
+/** One delivery of a live listen: the whole collection, in the order the database gives it. */
+export type CollectionListing = { readonly docs: readonly ListedDocument[] };
+
+/** What this module reads of one entry of an SDK snapshot. */
+export type SdkDocument = { readonly id: string; data(): DocumentFields };
+
+/** What this module reads of a listener's SDK snapshot. */
+export type SdkListenSnapshot = {
+  readonly empty: boolean;
+  readonly size: number;
+  readonly metadata: { readonly fromCache: boolean };
+  readonly docs: readonly SdkDocument[];
+  /** Without options: the document changes only, never the metadata-only ones. */
+  docChanges(): readonly unknown[];
+};
+
+/**
+ * The part of the SDK's module this one calls, in the shapes it reads: the real module fits it, and so
+ * does a test's fake. References are opaque here; only the SDK looks inside them. Method syntax on
+ * purpose: it lets the SDK's own reference classes stand where `object` is written.
+ */
+export interface DatabaseSdk {
+  collection(database: object, path: string): object;
+  doc(collection: object, id: string): object;
+  onSnapshot(
+    query: object,
+    options: { includeMetadataChanges: boolean },
+    onNext: (snapshot: SdkListenSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+  getDoc(document: object): Promise<{ data(): DocumentFields | undefined }>;
+}
+
+/** The database and the SDK's module, once both are at hand (the SDK's code loads on first use). */
+export type DatabaseHandle = Promise<{ readonly firestore: object; readonly sdk: DatabaseSdk }>;
+
+/** What the listen helper needs to know of one SDK snapshot to decide whether it is a listing. */
+export type SnapshotFacts = { empty: boolean; fromCache: boolean; documentChanges: number };
+
+/**
+ * Whether an SDK snapshot is a delivery of the listing. The listener takes metadata changes too,
+ * because the SDK raises an empty `fromCache` snapshot when it cannot reach the server and holds
+ * nothing, and then announces the server's confirmation of an empty collection as a metadata change
+ * only. The first is not a listing (a screen keeps its spinner); the second is one (an empty list).
+ * After the first delivery, snapshots that change no document are metadata only and not delivered.
+ */
+export function isDelivery(facts: SnapshotFacts, deliveredBefore: boolean): boolean {
+  if (!deliveredBefore) return !(facts.empty && facts.fromCache);
+  return facts.documentChanges > 0;
+}
+
+/** A listed document whose field map is converted on first read: a list of 10,000 reads only a screenful. */
+class LazyDocument implements ListedDocument {
+  readonly id: string;
+  #snapshot: SdkDocument | undefined;
+  #fields: DocumentFields | undefined;
+  constructor(snapshot: SdkDocument) {
+    this.id = snapshot.id;
+    this.#snapshot = snapshot;
+  }
+  get fields(): DocumentFields {
+    if (this.#snapshot) {
+      this.#fields = this.#snapshot.data();
+      this.#snapshot = undefined;
+    }
+    return this.#fields!;
+  }
+}
+
+export type ListenCallbacks = {
+  onListing(listing: CollectionListing): void;
+  /** The listener stopped for good (a refused read, a lost permission); nothing more is delivered. */
+  onError(error: Error): void;
+};
+
+/**
+ * Starts a live listen on the collection at `path` and returns its stop. The stop may come before the
+ * SDK's code or the handle is ready: then no listener is ever registered. A handle that fails to open
+ * goes to the console; the listen then never delivers.
+ */
+export function listenToCollection(
+  handle: DatabaseHandle,
+  path: string,
+  callbacks: ListenCallbacks,
+): () => void {
+  let stopped = false;
+  let remove: (() => void) | undefined;
+  handle.then(
+    ({ firestore, sdk }) => {
+      if (stopped) return;
+      let delivered = false;
+      remove = sdk.onSnapshot(
+        sdk.collection(firestore, path),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          const facts = {
+            empty: snapshot.empty,
+            fromCache: snapshot.metadata.fromCache,
+            // Without metadata changes counted: those are the ones not delivered.
+            documentChanges: delivered ? snapshot.docChanges().length : snapshot.size,
+          };
+          if (!isDelivery(facts, delivered)) return;
+          delivered = true;
+          callbacks.onListing({ docs: snapshot.docs.map((d) => new LazyDocument(d)) });
+        },
+        callbacks.onError,
+      );
+    },
+    (error) => console.error('The database client could not be loaded:', error),
+  );
+  return () => {
+    stopped = true;
+    remove?.();
+    remove = undefined;
+  };
+}
+
+/**
+ * Reads the document `id` of the collection at `path` once, from the client's default source (the
+ * server, or the device's copy when it cannot be reached). `undefined` when no such document exists;
+ * a failed read, or a handle that fails to open, rejects with the SDK's error unchanged.
+ */
+export async function readDocument(
+  handle: DatabaseHandle,
+  path: string,
+  id: string,
+): Promise<DocumentFields | undefined> {
+  const { firestore, sdk } = await handle;
+  const snapshot = await sdk.getDoc(sdk.doc(sdk.collection(firestore, path), id));
+  return snapshot.data();
+}
