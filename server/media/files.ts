@@ -10,6 +10,13 @@ import { HttpError } from '../http.ts';
 export const MEDIA_PREFIX = '/media/';
 export const FALLBACK_PICTURE_FILE = 'no-image.png';
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./files/', import.meta.url));
+/**
+ * The fallback picture is the app's own copy (the built app serves it when a real project has no
+ * picture host of its own); the backend serves that same file rather than keeping a second one.
+ */
+export const FALLBACK_PICTURE_SOURCE = fileURLToPath(
+  new URL(`../../public${FALLBACK_PICTURE_PATH}`, import.meta.url),
+);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -30,11 +37,16 @@ export class MediaFiles {
   /** Listed once: only regular files present at start are ever served (symlinks and folders are not). */
   readonly names: ReadonlySet<string>;
   private readonly files = new Map<string, StoredFile>();
+  private readonly paths = new Map<string, string>();
 
-  constructor(private readonly dir: string) {
-    this.names = new Set(
-      readdirSync(dir).filter((name) => !name.startsWith('.') && lstatSync(join(dir, name)).isFile()),
-    );
+  constructor(dir: string) {
+    for (const name of readdirSync(dir)) {
+      if (!name.startsWith('.') && lstatSync(join(dir, name)).isFile()) this.paths.set(name, join(dir, name));
+    }
+    // A folder of its own may bring its own fallback picture; otherwise the app's copy stands in.
+    if (!this.paths.has(FALLBACK_PICTURE_FILE))
+      this.paths.set(FALLBACK_PICTURE_FILE, FALLBACK_PICTURE_SOURCE);
+    this.names = new Set(this.paths.keys());
   }
 
   /**
@@ -65,7 +77,7 @@ export class MediaFiles {
   get(name: string): StoredFile {
     let stored = this.files.get(name);
     if (!stored) {
-      const bytes = readFileSync(join(this.dir, name));
+      const bytes = readFileSync(this.paths.get(name) as string);
       const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
       stored = {
         bytes,

@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
+import { FALLBACK_PICTURE_SOURCE } from './files.ts';
 import { createMedia } from './index.ts';
 
 const FILES = new URL('./files/', import.meta.url);
-const bytesOf = (name: string) => readFileSync(new URL(name, FILES));
+const bytesOf = (name: string) =>
+  readFileSync(name === 'no-image.png' ? FALLBACK_PICTURE_SOURCE : new URL(name, FILES));
 
 type Media = ReturnType<typeof createMedia>;
 type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };

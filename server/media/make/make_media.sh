@@ -40,13 +40,14 @@ picture stretching.jpg 480x320 0xef6c00 0x8e24aa 'Stretching'
 picture cool-down.jpg 320x440 0x01579b 0x80deea 'Cool-down' 34
 picture footwork.png 400x400 0x424242 0xff8a65 'Footwork' 36
 
-# The fallback picture: grey, a simple picture sign and the words.
+# The fallback picture: grey, a simple picture sign and the words. One copy, the app's own (public/);
+# the backend serves that file too.
 $FF -f lavfi -i "color=c=0xe0e0e0:s=400x300" -vf "\
 drawbox=x=150:y=60:w=100:h=80:color=0x9e9e9e:t=6,\
 drawbox=x=170:y=105:w=60:h=25:color=0x9e9e9e:t=fill,\
 drawbox=x=205:y=75:w=16:h=16:color=0x9e9e9e:t=fill,\
 drawtext=fontfile=$BOLD:text='No image available':fontsize=28:fontcolor=0x616161:x=(w-tw)/2:y=180" \
-  -frames:v 1 "$OUT/no-image.png"
+  -frames:v 1 "public/wp-content/uploads/1000px-No_image_available.svg_.png"
 
 # Videos: a big running timestamp (seconds with tenths) and a beep each second, 440 Hz before 5 s and
 # 880 Hz from 5 s on, so a start at the 5-second mark can be checked by eye and by ear.
