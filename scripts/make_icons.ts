@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { chromiumPath } from './chromium.ts';
 
 const SOURCE = fileURLToPath(new URL('./icon.svg', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../public/icons/', import.meta.url));
