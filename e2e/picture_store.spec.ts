@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { WRITES_IN_FLIGHT } from '../src/platform/picture_cache/write_queue.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import type { PicturesApi } from './harness/picture_views.tsx';
@@ -193,15 +194,28 @@ test('the store survives a browser restart with the same profile', async ({ back
 // the tab is closed first. SQLite is held back past the close in every case.
 test.describe('a picture shown just before the browser is closed is stored for the next launch', () => {
   const cases = [
-    { name: 'closed 300 ms after it shows', closedAfterMs: 300, storeBusy: false },
+    { name: 'closed 300 ms after it shows', closedAfterMs: 300, storeBusy: false, pictures: 1 },
     // Another page holds the store until the tab is being closed (a reload's old worker does that):
     // the copy can only be written while the closing tab waits for its writes.
-    { name: 'closed at once while the store is still busy', closedAfterMs: 0, storeBusy: true },
+    { name: 'closed at once while the store is still busy', closedAfterMs: 0, storeBusy: true, pictures: 1 },
+    // More writes than go to the worker at once: those still waiting their turn go as the tab closes.
+    {
+      name: 'closed at once with more pictures than writes under way at once',
+      closedAfterMs: 0,
+      storeBusy: true,
+      pictures: WRITES_IN_FLIGHT + 3,
+    },
   ];
-  for (const { name, closedAfterMs, storeBusy } of cases) {
+  for (const { name, closedAfterMs, storeBusy, pictures } of cases) {
     test(name, async ({ backend }) => {
       const profile = await mkdtemp(join(tmpdir(), 'tovrelan-pictures-'));
-      const url = mediaUrl(backend, 'sparring.jpg', `k=closed-${closedAfterMs}-${storeBusy}`);
+      // Small enough for all of them to be on screen at once.
+      const items = Array.from({ length: pictures }, (_, n) => ({
+        label: `pic${n}`,
+        url: mediaUrl(backend, 'sparring.jpg', `k=closed-${closedAfterMs}-${storeBusy}-${n}`),
+        ...(pictures > 1 ? { width: 40, height: 30 } : {}),
+      }));
+      const urls = items.map((item) => item.url);
       const launch = () =>
         chromium.launchPersistentContext(profile, {
           executablePath: chromiumPath(),
@@ -239,8 +253,8 @@ test.describe('a picture shown just before the browser is closed is stored for t
             addEventListener('pagehide', () => new BroadcastChannel('picture-test').postMessage('left')),
           );
         }
-        await showViews(page, [{ label: 'pic', url }]);
-        await shownAtOnce(page, 'pic');
+        await showViews(page, items);
+        for (const { label } of items) await shownAtOnce(page, label);
         // What the drain can promise is for writes handed to a worker that runs.
         await page.waitForFunction(() =>
           (window as unknown as { pictures: PicturesApi }).pictures.storeRunning(),
@@ -254,11 +268,12 @@ test.describe('a picture shown just before the browser is closed is stored for t
         context = await launch();
         page = context.pages()[0] ?? (await context.newPage());
         await openHarness(page, backend);
-        await showViews(page, [{ label: 'pic', url }]);
-        await expectPicture(view(page, 'pic'));
+        await showViews(page, items);
+        for (const { label } of items) await expectPicture(view(page, label));
         await settled(page);
-        expect(getsOf(backend, url)).toHaveLength(1);
-        expect((await storeEntries(page)).entries.map((e) => e.url)).toContain(url);
+        expect(urls.filter((url) => getsOf(backend, url).length !== 1)).toEqual([]);
+        const entries = (await storeEntries(page)).entries.map((e) => e.url);
+        expect(urls.filter((url) => !entries.includes(url))).toEqual([]);
         await context.close();
       } finally {
         await rm(profile, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import type {
   WorkerInbound,
   WorkerOutbound,
 } from './protocol.ts';
+import { PictureWriteQueue, type SentWrite } from './write_queue.ts';
 
 export { type Clock, systemClock } from '../clock.ts';
 
@@ -19,8 +20,9 @@ export interface PictureStore {
   lookup(url: string, withBytes?: boolean): Promise<StoredPicture | null>;
   /**
    * Resolves true once the copy is on disk (or in memory, when the store is memory only), false when
-   * there is no store at all (said once in the log); the picture still shows from memory. Send it in
-   * the task that shows the picture: a page left after that finds the write under way.
+   * there is no store at all (said once in the log) or the write was dropped for newer ones (see
+   * PictureWriteQueue); the picture still shows from memory. Send it in the task that shows the
+   * picture: a page left after that finds the write under way, or waiting and sent as it leaves.
    */
   put(
     url: string,
@@ -65,6 +67,9 @@ export class PictureStoreClient implements PictureStore {
   private releaseOnHide: (() => void) | null = null;
   /** Puts sent and not yet answered. */
   private writes = 0;
+  private readonly queue = new PictureWriteQueue();
+  /** Puts whose worker has not said yet that it is done with them (see `indexed`), by request id. */
+  private readonly indexing = new Map<number, { worker: Worker; done(): void }>();
   /** The current worker has answered `hello`: what is sent to it now reaches it without the page. */
   private started = false;
   private readonly ready: Promise<StoreMode | 'none'>;
@@ -88,7 +93,8 @@ export class PictureStoreClient implements PictureStore {
     return this.send({ op: 'lookup', url, now: this.clock.now(), bytes: withBytes });
   }
 
-  put(url: string, bytes: ArrayBuffer, contentType: string, etag: string | null, freshUntil: number) {
+  put(url: string, bytes: Blob | ArrayBuffer, contentType: string, etag: string | null, freshUntil: number) {
+    // Timed when asked for, not when sent: the use mark says when the picture was shown.
     const request: StoreRequest = {
       op: 'put',
       url,
@@ -98,8 +104,17 @@ export class PictureStoreClient implements PictureStore {
       freshUntil,
       now: this.clock.now(),
     };
+    return this.queue.put(url, () => this.sendPut(request));
+  }
+
+  private sendPut(request: Extract<StoreRequest, { op: 'put' }>): SentWrite {
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
     this.writes++;
-    return this.send(request, bytes instanceof ArrayBuffer ? [bytes] : [])
+    const transfer = request.bytes instanceof ArrayBuffer ? [request.bytes] : [];
+    const stored = this.send(request, transfer, true, (id, worker) => this.indexing.set(id, { worker, done }))
       .catch((error: unknown) => {
         // No store at all was already said once; any other failure is the caller's to report.
         if (this.dead) return false;
@@ -108,6 +123,18 @@ export class PictureStoreClient implements PictureStore {
       .finally(() => {
         this.writes--;
       });
+    // Never sent (no worker): nothing will say it is done.
+    if (this.dead) done();
+    return { stored, done: finished };
+  }
+
+  /** Frees the write slots of puts sent to `worker` (null: any) that will never be reported on. */
+  private forgetIndexing(worker: Worker | null): void {
+    for (const [id, write] of this.indexing) {
+      if (worker !== null && write.worker !== worker) continue;
+      this.indexing.delete(id);
+      write.done();
+    }
   }
 
   renew(url: string, freshUntil: number, etag: string | null) {
@@ -170,6 +197,11 @@ export class PictureStoreClient implements PictureStore {
       this.markReady(message.ready);
       return;
     }
+    if ('indexed' in message) {
+      this.indexing.get(message.id)?.done();
+      this.indexing.delete(message.id);
+      return;
+    }
     const waiting = this.pending.get(message.id);
     if (!waiting) return;
     this.pending.delete(message.id);
@@ -186,17 +218,24 @@ export class PictureStoreClient implements PictureStore {
   private release(): void {
     const worker = this.worker;
     if (!worker) return;
+    // Writes still waiting for a slot go to this worker now, ahead of the close; none is left behind.
+    this.queue.flush();
     const started = this.started;
     this.worker = null;
     this.started = false;
     // Its late answers still reach their requests; its failures no longer concern this page.
     worker.onerror = (event) => event.preventDefault();
     const id = this.nextId++;
-    const limit = this.clock.setTimeout(() => worker.terminate(), DRAIN_LIMIT_MS);
-    this.pending.set(id, {
-      resolve: () => this.clock.clearTimeout(limit),
-      reject: () => this.clock.clearTimeout(limit),
-    });
+    const limit = this.clock.setTimeout(() => {
+      worker.terminate();
+      this.forgetIndexing(worker);
+    }, DRAIN_LIMIT_MS);
+    // The close is answered after everything sent before it: a put still counted then never will be.
+    const closed = () => {
+      this.clock.clearTimeout(limit);
+      this.forgetIndexing(worker);
+    };
+    this.pending.set(id, { resolve: closed, reject: closed });
     worker.postMessage({ id, request: { op: 'close' } } satisfies WorkerInbound);
     if (this.writes > 0 && started) holdLeavingPage(DRAIN_LIMIT_MS);
   }
@@ -211,6 +250,7 @@ export class PictureStoreClient implements PictureStore {
     this.started = false;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
+    this.forgetIndexing(null);
     this.markReady('none');
   }
 
@@ -218,11 +258,13 @@ export class PictureStoreClient implements PictureStore {
     request: Extract<StoreRequest, { op: K }>,
     transfer: Transferable[] = [],
     consults = true,
+    sent?: (id: number, worker: Worker) => void,
   ): Promise<StoreReplies[K]> {
     if (consults) this.consulted();
     const worker = this.ensureWorker();
     if (!worker) return Promise.reject(this.dead ?? new Error('no picture store'));
     const id = this.nextId++;
+    sent?.(id, worker);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ id, request } satisfies WorkerInbound, transfer);

@@ -1,8 +1,9 @@
 // Regression: a fault inside a look-up ended in a silent catch, so its view kept the spinner for good.
+// And reads started ahead of views that were gone before their look-up stopped all later ones.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PictureStore } from './client.ts';
-import { type FacilityDeps, PictureFacility, type PictureOutcome } from './facility.ts';
-import { PictureMemory } from './memory.ts';
+import { type FacilityDeps, PictureFacility, type PictureOutcome, PREFETCH_LIMIT } from './facility.ts';
+import { InlineBytes, PictureMemory } from './memory.ts';
 
 const URL_A = 'http://pics.test/a.png';
 
@@ -72,5 +73,27 @@ describe('a fault inside the facility', () => {
     await subject.settled();
     expect(outcomes).toEqual(['picture', 'error']);
     expect(logged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reads ahead of a look-up', () => {
+  it('regression: views gone before their look-up do not stop the reads ahead of later views', async () => {
+    const reads: string[] = [];
+    const subject = facility({
+      readStored: async (url) => {
+        reads.push(url);
+        return new InlineBytes(new Uint8Array([1, 2, 3]), 'image/png');
+      },
+    });
+    // A quick flick: views built and gone again before any of their look-ups started.
+    for (let n = 0; n < PREFETCH_LIMIT + 5; n++) subject.prefetch(`http://pics.test/flicked-${n}.png`);
+    subject.prefetch(URL_A);
+    expect(reads).toContain(URL_A);
+    const outcomes: PictureOutcome['kind'][] = [];
+    subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
+    await subject.settled();
+    // The look-up took the read under way instead of reading again.
+    expect(reads.filter((url) => url === URL_A)).toHaveLength(1);
+    expect(outcomes[0]).toBe('picture');
   });
 });

@@ -5,8 +5,11 @@ import { pictureFetch } from '../native_bridge.ts';
 import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
 import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
 
-/** Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. */
-const PREFETCH_LIMIT = 40;
+/**
+ * Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. A view
+ * gone before its look-up started never takes its read: the oldest untaken one makes room for a new one.
+ */
+export const PREFETCH_LIMIT = 40;
 
 import { type MemoryPicture, PictureMemory } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
@@ -104,8 +107,11 @@ export class PictureFacility {
    */
   prefetch(url: string): void {
     const read = this.deps.readStored;
-    if (!read || this.prefetched.has(url) || this.prefetched.size >= PREFETCH_LIMIT) return;
+    if (!read || this.prefetched.has(url)) return;
     if (this.tasks.has(url) || this.deps.memory.get(url) || this.direct.has(url)) return;
+    // Trap: refusing new ones once full stopped every prefetch for good after a quick flick.
+    if (this.prefetched.size >= PREFETCH_LIMIT)
+      this.prefetched.delete(this.prefetched.keys().next().value as string);
     this.prefetched.set(url, this.read(url, read));
   }
 

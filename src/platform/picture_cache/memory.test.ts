@@ -62,6 +62,23 @@ describe('picture memory', () => {
     expect(memory.size.bytes).toBeLessThanOrEqual(100);
   });
 
+  it('inline copies, held as text in the heap, have their own smaller bound; Blobs stay', () => {
+    const { urls } = fakeUrls();
+    const inline = () => new InlineBytes(new Uint8Array(300), 'image/png');
+    const chars = inline().dataUrl.length;
+    const memory = new PictureMemory(100_000, 10, urls, 2 * chars);
+    const a = memory.set('a', inline(), 0, null);
+    const blobB = memory.set('b', blob(50_000), 0, null);
+    memory.retain(a);
+    memory.set('c', inline(), 0, null);
+    memory.set('d', inline(), 0, null);
+    // Three inline copies are over the bound: "a" is on show and the Blob frees nothing, so "c" goes.
+    expect(['a', 'b', 'c', 'd'].filter((url) => memory.get(url))).toEqual(['a', 'b', 'd']);
+    expect(memory.get('b')).toBe(blobB);
+    memory.delete('d');
+    expect(memory.size).toEqual({ entries: 2, bytes: 50_000 + chars, inlineChars: chars });
+  });
+
   it('deleting a picture on show keeps its URL until released, and revokes it once', () => {
     const { live, urls } = fakeUrls();
     const memory = new PictureMemory(1_000, 10, urls);

@@ -1,9 +1,16 @@
 // The memory layer: pictures shown in this run, as object URLs or data: URLs, so a card that comes back
-// shows its picture in the same frame. Bounded by bytes and entries; an object URL is revoked only once
-// no element shows it any more.
+// shows its picture in the same frame. Bounded by bytes and entries, and inline copies apart by their
+// text; an object URL is revoked only once no element shows it any more.
 
 export const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const MEMORY_LIMIT_ENTRIES = 400;
+/**
+ * The part of MEMORY_LIMIT_BYTES that inline copies may take, in characters of data: URL text. A Blob's
+ * bytes live outside the page's JS heap; a data: URL is a string inside it, a third larger than the
+ * picture. Against a heap of about 20 MB at the first paint, 64 MiB of those would triple it; an inline
+ * copy let go of is read from disk again in a few milliseconds when its card comes back.
+ */
+export const MEMORY_LIMIT_INLINE_CHARS = 8 * 1024 * 1024;
 
 /** A picture's bytes: a Blob (from the network), or a stored copy inlined as a data: URL. */
 export type PictureBytes = Pick<Blob, 'size' | 'type' | 'arrayBuffer'>;
@@ -99,11 +106,14 @@ export class PictureMemory {
   // Map order is the use order: least recently used first.
   private readonly pictures = new Map<string, MemoryPicture>();
   private bytes = 0;
+  /** Of `bytes`, what inline copies cost (their data: URL text). */
+  private inlineChars = 0;
 
   constructor(
     private readonly limitBytes = MEMORY_LIMIT_BYTES,
     private readonly limitEntries = MEMORY_LIMIT_ENTRIES,
     private readonly urls: ObjectUrls = browserUrls,
+    private readonly limitInlineChars = MEMORY_LIMIT_INLINE_CHARS,
   ) {}
 
   /** The current copy for `url`, marked as just used. */
@@ -131,6 +141,7 @@ export class PictureMemory {
     };
     this.pictures.set(url, picture);
     this.bytes += cost(blob);
+    if (blob instanceof InlineBytes) this.inlineChars += cost(blob);
     // The newcomer is about to be shown: it never goes to make room for itself.
     this.evict(picture);
     return picture;
@@ -151,23 +162,29 @@ export class PictureMemory {
     else if (picture.refs <= 0) this.evict();
   }
 
-  get size(): { entries: number; bytes: number } {
-    return { entries: this.pictures.size, bytes: this.bytes };
+  get size(): { entries: number; bytes: number; inlineChars: number } {
+    return { entries: this.pictures.size, bytes: this.bytes, inlineChars: this.inlineChars };
   }
 
   private drop(picture: MemoryPicture): void {
     this.pictures.delete(picture.url);
     this.bytes -= cost(picture.blob);
+    if (picture.blob instanceof InlineBytes) this.inlineChars -= cost(picture.blob);
     picture.retired = true;
     if (picture.refs <= 0) this.urls.revoke(picture.src);
   }
 
   private evict(keep?: MemoryPicture): void {
-    if (this.bytes <= this.limitBytes && this.pictures.size <= this.limitEntries) return;
-    // Pictures on show are skipped: they can only go once no element shows them.
+    const within = () => this.bytes <= this.limitBytes && this.pictures.size <= this.limitEntries;
+    const inlineWithin = () => this.inlineChars <= this.limitInlineChars;
+    if (within() && inlineWithin()) return;
+    // Pictures on show are skipped: they can only go once no element shows them. Over the inline bound
+    // alone, only inline copies go: dropping a Blob would free nothing in the heap.
     for (const picture of [...this.pictures.values()]) {
-      if (this.bytes <= this.limitBytes && this.pictures.size <= this.limitEntries) return;
-      if (picture.refs === 0 && picture !== keep) this.drop(picture);
+      const over = !within();
+      if (!over && inlineWithin()) return;
+      if (picture.refs > 0 || picture === keep) continue;
+      if (over || picture.blob instanceof InlineBytes) this.drop(picture);
     }
   }
 }

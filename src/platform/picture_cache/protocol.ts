@@ -53,6 +53,8 @@ export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
   | { id: 0; ready: StoreMode | 'none' }
+  /** Sent after the answer to the put `id`, once the worker is done with it (its index row written or failed). */
+  | { id: number; indexed: true }
   /**
    * The answer to `hello`. A page's first messages to a new worker wait on the page's main thread
    * until the worker's script has run; once `hello` got through, later messages go straight through

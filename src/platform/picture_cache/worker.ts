@@ -356,6 +356,8 @@ function receivePut(id: number, request: PutRequest): void {
       const left = (unindexed.get(name) ?? 1) - 1;
       if (left > 0) unindexed.set(name, left);
       else unindexed.delete(name);
+      // The page counts a write as under way until here, so that its writes never run ahead of the index.
+      scope.postMessage({ id, indexed: true } satisfies WorkerOutbound);
     }
   });
 }

@@ -1,86 +1,125 @@
-// The write queue in front of the store: a few writes at a time, the newest PICTURE_LIMIT kept, the rest
-// dropped rather than queued for minutes behind a slow store.
-import { describe, expect, it, vi } from 'vitest';
+// The bound on writes handed to the store worker: the first ones go in the caller's task, the newest
+// PICTURE_LIMIT of the rest wait, older ones are dropped, and leaving the page sends all that wait.
+import { describe, expect, it } from 'vitest';
 import { PICTURE_LIMIT } from './policy.ts';
-import { PictureWriteQueue, WRITES_IN_FLIGHT } from './write_queue.ts';
+import { PictureWriteQueue, type SentWrite, WRITES_IN_FLIGHT } from './write_queue.ts';
 
-/** A store whose writes finish only when the test says so. */
-function slowStore() {
-  const writes: { url: string; size: number; finish(): void }[] = [];
-  return {
-    writes,
-    put: (url: string, bytes: ArrayBuffer) =>
-      new Promise<boolean>((resolve) => {
-        writes.push({ url, size: bytes.byteLength, finish: () => resolve(true) });
-      }),
+type Sent = {
+  url: string;
+  /** On disk: the caller's answer; the worker still has its index row to write. */
+  store(): void;
+  /** On disk and indexed: the worker is done with it. */
+  finish(): void;
+  fail(error: Error): void;
+};
+
+/** Writes that are stored, finished or failed only when the test says so, in the order they were sent. */
+function slowWorker() {
+  const sent: Sent[] = [];
+  const send = (url: string) => (): SentWrite => {
+    let done = () => {};
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const stored = new Promise<boolean>((resolve, reject) => {
+      sent.push({
+        url,
+        store: () => resolve(true),
+        finish: () => {
+          resolve(true);
+          done();
+        },
+        fail: (error) => {
+          reject(error);
+          done();
+        },
+      });
+    });
+    return { stored, done: finished };
   };
+  return { sent, send, urls: () => sent.map((write) => write.url) };
 }
 
-const bytes = (size = 3) => new Blob([new Uint8Array(size)], { type: 'image/png' });
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('picture write queue', () => {
-  it('regression: a flick through far more pictures than the store keeps queues only the newest', async () => {
-    const store = slowStore();
-    const queue = new PictureWriteQueue(store);
+  it('regression: a flick through far more pictures than the store keeps sends only the newest', async () => {
+    const worker = slowWorker();
+    const queue = new PictureWriteQueue();
     const total = WRITES_IN_FLIGHT + PICTURE_LIMIT + 50;
-    const outcomes: string[] = [];
+    const outcomes = new Map<string, boolean>();
     const all = Array.from({ length: total }, (_, i) =>
-      queue.put(`p${i}`, bytes(), null, 0).then(() => outcomes.push(`p${i}`)),
+      queue.put(`p${i}`, worker.send(`p${i}`)).then((ok) => outcomes.set(`p${i}`, ok)),
     );
-    await turn();
-    // The first few went to the store at once; of the rest, the 50 oldest were dropped straight away.
-    expect(store.writes.map((w) => w.url)).toEqual(['p0', 'p1', 'p2', 'p3'].slice(0, WRITES_IN_FLIGHT));
+    // The first ones are under way in the caller's own task: a page left now finds them sent.
+    expect(worker.urls()).toEqual(Array.from({ length: WRITES_IN_FLIGHT }, (_, i) => `p${i}`));
     expect(queue.backlog).toBe(PICTURE_LIMIT);
-    expect(outcomes).toEqual(Array.from({ length: 50 }, (_, i) => `p${WRITES_IN_FLIGHT + i}`));
+    await turn();
+    // Of those that had to wait, the 50 oldest were dropped straight away.
+    expect([...outcomes]).toEqual(Array.from({ length: 50 }, (_, i) => [`p${WRITES_IN_FLIGHT + i}`, false]));
+    // On disk is not done: the worker's index work would pile up behind answered writes.
+    for (const write of worker.sent) write.store();
+    await turn();
+    expect(outcomes.get('p0')).toBe(true);
+    expect(worker.sent).toHaveLength(WRITES_IN_FLIGHT);
 
-    // Draining the store writes exactly the newest PICTURE_LIMIT of those that waited, in order.
-    for (let done = 0; done < store.writes.length; done++) {
-      store.writes[done]!.finish();
+    for (let done = 0; done < worker.sent.length; done++) {
+      worker.sent[done]?.finish();
       await turn();
+      expect(worker.sent.length - done - 1).toBeLessThanOrEqual(WRITES_IN_FLIGHT);
     }
     await Promise.all(all);
-    const written = store.writes.map((w) => w.url);
-    expect(written).toHaveLength(WRITES_IN_FLIGHT + PICTURE_LIMIT);
-    expect(written.slice(WRITES_IN_FLIGHT)).toEqual(
+    expect(worker.urls().slice(WRITES_IN_FLIGHT)).toEqual(
       Array.from({ length: PICTURE_LIMIT }, (_, i) => `p${WRITES_IN_FLIGHT + 50 + i}`),
     );
-    expect(outcomes).toHaveLength(total);
+    expect([...outcomes.values()].filter((ok) => ok)).toHaveLength(WRITES_IN_FLIGHT + PICTURE_LIMIT);
   });
 
   it('a newer copy of an address waiting its turn replaces the older one', async () => {
-    const store = slowStore();
-    const queue = new PictureWriteQueue(store, 10, 1);
-    const first = queue.put('busy', bytes(), null, 0);
-    const older = queue.put('a', bytes(3), null, 0);
-    void queue.put('a', bytes(7), null, 0);
-    await older;
-    await turn();
-    expect(queue.backlog).toBe(1);
-    store.writes[0]!.finish();
+    const worker = slowWorker();
+    const queue = new PictureWriteQueue(10, 1);
+    const first = queue.put('busy', worker.send('busy'));
+    const older = queue.put('a', worker.send('a (older)'));
+    const newer = queue.put('a', worker.send('a (newer)'));
+    expect(await older).toBe(false);
+    worker.sent[0]?.finish();
     await first;
     await turn();
-    expect(store.writes.map((w) => [w.url, w.size])).toEqual([
-      ['busy', 3],
-      ['a', 7],
-    ]);
+    worker.sent[1]?.finish();
+    expect(await newer).toBe(true);
+    expect(worker.urls()).toEqual(['busy', 'a (newer)']);
   });
 
-  it('bytes that cannot be read are reported and the queue goes on', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const store = slowStore();
-    const queue = new PictureWriteQueue(store, 10, 1);
-    const broken = {
-      size: 1,
-      type: 'image/png',
-      arrayBuffer: () => Promise.reject(new Error('blob gone')),
-    };
-    const failed = queue.put('broken', broken, null, 0);
-    void queue.put('next', bytes(), null, 0);
-    await failed;
+  it('leaving the page sends every waiting write at once, past the bound', async () => {
+    const worker = slowWorker();
+    const queue = new PictureWriteQueue(10, 2);
+    const all = ['a', 'b', 'c', 'd', 'e'].map((url) => queue.put(url, worker.send(url)));
+    expect(worker.urls()).toEqual(['a', 'b']);
+    queue.flush();
+    // Sent in the same task as the flush, so they reach the worker ahead of its close request.
+    expect(worker.urls()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(queue.backlog).toBe(0);
+    for (const write of worker.sent) write.finish();
+    expect(await Promise.all(all)).toEqual([true, true, true, true, true]);
+  });
+
+  it.each([
+    ['rejects', (worker: ReturnType<typeof slowWorker>) => worker.send('broken')],
+    [
+      'throws',
+      () => () => {
+        throw new Error('worker gone');
+      },
+    ],
+  ])('a write whose send %s fails for its caller only; the next one takes the slot', async (_, broken) => {
+    const worker = slowWorker();
+    const queue = new PictureWriteQueue(10, 1);
+    const failed = queue.put('broken', broken(worker));
+    const next = queue.put('next', worker.send('next'));
+    worker.sent.find((write) => write.url === 'broken')?.fail(new Error('worker gone'));
+    await expect(failed).rejects.toThrow('worker gone');
     await turn();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('broken'), 'blob gone');
-    expect(store.writes.map((w) => w.url)).toEqual(['next']);
-    warn.mockRestore();
+    worker.sent.find((write) => write.url === 'next')?.finish();
+    expect(await next).toBe(true);
   });
 });
