@@ -2,7 +2,7 @@
 // before the client is ready, errors, and one-off reads.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CollectionListing, isDelivery, listenToCollection, readDocument } from './database.ts';
-import { FakeSdk, fakeHandle, type SnapshotSpec, sdkSnapshot } from './database_fake.ts';
+import { FakeSdk, fakeHandle, type SnapshotShape, sdkSnapshot } from './database_fake.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -41,18 +41,18 @@ describe('isDelivery', () => {
 });
 
 /** Opens a listen on "things", raises `raised` on its SDK listener and returns the IDs delivered. */
-async function deliveredIds(raised: SnapshotSpec[]): Promise<string[][]> {
+async function deliveredIds(raised: SnapshotShape[]): Promise<string[][]> {
   const { handle, sdk, open, passed } = fakeHandle();
   const listings: CollectionListing[] = [];
   listenToCollection(handle, 'things', { onListing: (l) => listings.push(l), onError: () => {} });
   open();
   await passed();
-  for (const spec of raised) sdk.listeners[0]!.raise(sdkSnapshot(spec));
+  for (const shape of raised) sdk.listeners[0]!.raise(sdkSnapshot(shape));
   return listings.map((listing) => listing.docs.map((d) => d.id));
 }
 
 describe('listenToCollection: which SDK snapshots are deliveries', () => {
-  it.each<[string, SnapshotSpec[], string[][]]>([
+  it.each<[string, SnapshotShape[], string[][]]>([
     [
       'offline with nothing held, then the server confirms an empty collection',
       [

@@ -15,16 +15,19 @@ export type FakeListener = {
 };
 
 /** What a test says of one SDK snapshot; documents are named by ID, each with the field map `{ id }`. */
-export type SnapshotSpec = { ids: string[]; fromCache?: boolean; documentChanges?: number };
+export type SnapshotShape = { ids: string[]; fromCache?: boolean; documentChanges?: number };
 
 /** One SDK snapshot; `documentChanges` defaults to every document (a first snapshot's count). */
-export function sdkSnapshot(spec: SnapshotSpec, onData: (id: string) => void = () => {}): SdkListenSnapshot {
-  const changes = spec.documentChanges ?? spec.ids.length;
+export function sdkSnapshot(
+  shape: SnapshotShape,
+  onData: (id: string) => void = () => {},
+): SdkListenSnapshot {
+  const changes = shape.documentChanges ?? shape.ids.length;
   return {
-    empty: spec.ids.length === 0,
-    size: spec.ids.length,
-    metadata: { fromCache: spec.fromCache ?? false },
-    docs: spec.ids.map((id) => ({
+    empty: shape.ids.length === 0,
+    size: shape.ids.length,
+    metadata: { fromCache: shape.fromCache ?? false },
+    docs: shape.ids.map((id) => ({
       id,
       data: () => {
         onData(id);
