@@ -13,9 +13,7 @@ const emptyStore: PictureStore = {
   put: async () => true,
   renew: async () => false,
   remove: async () => {},
-  describe: async () => ({ mode: 'memory', entries: [] }),
   cleanupNow: async () => 0,
-  mode: async () => 'memory',
 };
 
 const clock = { now: () => 1_000, setTimeout: () => 0, clearTimeout: () => {} };
@@ -58,7 +56,7 @@ describe('a fault inside the facility', () => {
     const subject = facility(overrides);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     expect(outcomes).toEqual(['error']);
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]?.[0])).toContain(URL_A);
@@ -70,7 +68,7 @@ describe('a fault inside the facility', () => {
     const subject = facility({ store });
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     expect(outcomes).toEqual(['picture', 'error']);
     expect(logged).toHaveBeenCalledTimes(1);
   });
@@ -91,7 +89,7 @@ describe('reads ahead of a look-up', () => {
     expect(reads).toContain(URL_A);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     // The look-up took the read under way instead of reading again.
     expect(reads.filter((url) => url === URL_A)).toHaveLength(1);
     expect(outcomes[0]).toBe('picture');

@@ -164,10 +164,13 @@ export class PictureFacility {
     return leave(task, listener);
   }
 
-  /** Resolves once every look-up under way has finished, store writes included. */
-  async settled(): Promise<void> {
-    while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
-  }
+  /** Not for the app; reached through `pictureTestHook()`. */
+  readonly testing = {
+    /** Resolves once every look-up under way has finished, store writes included. */
+    settled: async (): Promise<void> => {
+      while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
+    },
+  };
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
   forget(url: string): void {
@@ -338,8 +341,15 @@ export class PictureFacility {
 
 let shared: PictureFacility | null = null;
 
-/** The one app-wide facility, created on first use. */
-export function pictureFacility(): PictureFacility {
+/** What a page may choose for the app-wide facility, before its first use (harness pages). */
+export type PictureFacilitySetup = { memory?: PictureMemory };
+
+/**
+ * The one app-wide facility, created on first use. `setup` only counts on that first call: a later one
+ * that brings it is a mistake (the views already hold the facility made without it) and throws.
+ */
+export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
+  if (shared && setup) throw new Error('pictureFacility: set up after its first use');
   if (!shared) {
     const store = new PictureStoreClient(
       () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
@@ -347,7 +357,7 @@ export function pictureFacility(): PictureFacility {
     openStoredPictures();
     shared = new PictureFacility({
       store,
-      memory: new PictureMemory(),
+      memory: setup?.memory ?? new PictureMemory(),
       clock: systemClock,
       // The page's fetch; in the Android shell, native HTTP for hosts without CORS.
       fetch: pictureFetch(),

@@ -393,11 +393,8 @@ scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
   });
 };
 
-store.then(
-  (s) => scope.postMessage({ id: 0, ready: s.mode } satisfies WorkerOutbound),
-  (error) => {
-    // Without SQLite at all there is no store; the client then fetches every picture afresh.
-    console.warn('Picture store: SQLite could not start; pictures are not stored.', error);
-    scope.postMessage({ id: 0, ready: 'none' } satisfies WorkerOutbound);
-  },
-);
+store.catch((error: unknown) => {
+  // Without SQLite at all there is no store: every request is answered with an error, and the client
+  // fetches every picture afresh.
+  console.warn('Picture store: SQLite could not start; pictures are not stored.', error);
+});
