@@ -12,8 +12,6 @@ import type {
 } from './protocol.ts';
 import { PictureWriteQueue, type SentWrite } from './write_queue.ts';
 
-export { type Clock, systemClock } from '../clock.ts';
-
 export interface PictureStore {
   /** `withBytes` false: the index answer only (the caller read the byte file itself). */
   lookup(url: string, withBytes?: boolean): Promise<StoredPicture | null>;
@@ -57,6 +55,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
  * navigation only after the whole hold.
  */
 function holdLeavingPage(ms: number): void {
+  // Real monotonic time on purpose: a swapped clock that stands still would hold the page for good.
   const end = performance.now() + ms;
   while (performance.now() < end) {
     // The worker runs on its own thread meanwhile.

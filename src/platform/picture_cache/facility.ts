@@ -1,8 +1,10 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 
+import { appClock, type Clock } from '../clock.ts';
 import { pictureFetch } from '../native_bridge.ts';
-import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
+import { type PictureStore, PictureStoreClient } from './client.ts';
+import { browserDecodable } from './decodable.ts';
 import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
 
 /**
@@ -46,29 +48,6 @@ type Task = {
   latest: PictureOutcome | null;
   done?: Promise<void>;
 };
-
-export async function browserDecodable(blob: Blob): Promise<boolean> {
-  if (blob.size === 0) return false;
-  try {
-    const bitmap = await createImageBitmap(blob);
-    bitmap.close();
-    return true;
-  } catch {
-    // createImageBitmap refuses vector pictures; an <img> decode settles those.
-  }
-  if (!/svg/i.test(blob.type)) return false;
-  const url = URL.createObjectURL(blob);
-  try {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    return image.naturalWidth > 0;
-  } catch {
-    return false;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
 
 /**
  * The unsubscribe of a look-up. Made outside `load` on purpose: a closure there that named the listener
@@ -351,14 +330,18 @@ export type PictureFacilitySetup = { memory?: PictureMemory };
 export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
   if (shared && setup) throw new Error('pictureFacility: set up after its first use');
   if (!shared) {
+    // The clock in use when the facility is made: a test that swaps it in before the first view drives
+    // the facility's timers and the store's times alike.
+    const clock = appClock();
     const store = new PictureStoreClient(
       () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
+      clock,
     );
     openStoredPictures();
     shared = new PictureFacility({
       store,
       memory: setup?.memory ?? new PictureMemory(),
-      clock: systemClock,
+      clock,
       // The page's fetch; in the Android shell, native HTTP for hosts without CORS.
       fetch: pictureFetch(),
       decodable: browserDecodable,
