@@ -2,13 +2,13 @@
 // browser's own HTTP cache serving the same 20 pictures to plain <img> elements, side by side in one
 // run; and index look-ups per second (SQLite alone in Node, and full store round trips in Chromium).
 // Run: npx tsx bench/picture_cache.ts [rounds]
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { createServer } from '../server/index.ts';
 import { PictureIndex } from '../src/platform/picture_cache/index_sql.ts';
+import { buildBenchPages } from './picture_build.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -55,22 +55,7 @@ function sqliteLookupsPerSecond(sqlite3: Awaited<ReturnType<typeof sqlite3InitMo
 }
 
 async function main() {
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--mode',
-      'e2e',
-      '--outDir',
-      OUT_DIR,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    { stdio: 'inherit' },
-  );
+  await buildBenchPages(OUT_DIR, ['picture_bench_cache', 'picture_bench_http']);
   const backend = await createServer({ port: 0, appDir: OUT_DIR, seed: 'empty' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({
@@ -85,7 +70,7 @@ async function main() {
   const pageUrl = (kind: 'cache' | 'http' | 'reads'): string =>
     kind === 'reads'
       ? `${pageUrl('cache')}&reads=1`
-      : `${backend.url}/e2e/harness/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
+      : `${backend.url}/bench/pages/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
 
   async function painted(p: Page, kind: 'cache' | 'http' | 'reads'): Promise<number> {
     await p.goto(pageUrl(kind));

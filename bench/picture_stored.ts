@@ -3,14 +3,14 @@
 // of pictures that are not stored; per picture, the time from the frame that first shows it to the
 // store's answer that its copy is stored.
 // Run: npx tsx bench/picture_stored.ts [rounds]
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { StoredResult } from '../e2e/harness/picture_bench_stored.tsx';
 import { createServer } from '../server/index.ts';
+import type { StoredResult } from './pages/picture_bench_stored.tsx';
+import { buildBenchPages } from './picture_build.ts';
 import { median, p90 } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -29,22 +29,7 @@ const FILES = [
 const OUT_DIR = resolve('dist-bench-stored');
 
 async function main() {
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--mode',
-      'e2e',
-      '--outDir',
-      OUT_DIR,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    { stdio: 'inherit' },
-  );
+  await buildBenchPages(OUT_DIR, ['picture_bench_stored']);
   const profile = await mkdtemp(join(tmpdir(), 'tovrelan-bench-stored-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -62,7 +47,7 @@ async function main() {
       try {
         const base = `http://localhost:${backend.port}`;
         await page.goto(
-          `${backend.url}/e2e/harness/picture_bench_stored.html?base=${encodeURIComponent(base)}&tag=r${round}&files=${FILES.join(',')}`,
+          `${backend.url}/bench/pages/picture_bench_stored.html?base=${encodeURIComponent(base)}&tag=r${round}&files=${FILES.join(',')}`,
         );
         await page.waitForFunction(() => 'benchResult' in window, null, { timeout: 30_000 });
         const result = await page.evaluate(

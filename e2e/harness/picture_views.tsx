@@ -2,8 +2,9 @@
 // app-wide store to the test (describe, clean-up) through window.pictures.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PictureStoreClient } from '../../src/platform/picture_cache/client.ts';
 import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
+import { PictureMemory } from '../../src/platform/picture_cache/memory.ts';
+import { pictureTestHook } from '../../src/platform/picture_cache/test_hook.ts';
 import type { PictureFit } from '../../src/widgets/network_image.tsx';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 
@@ -58,28 +59,35 @@ function Views() {
   );
 }
 
-const facility = pictureFacility();
+/** Memory that can be told to let the next copy of one address go the moment it is taken in. */
+class HarnessMemory extends PictureMemory {
+  evictOnArrival: string | null = null;
+
+  override set(...args: Parameters<PictureMemory['set']>): ReturnType<PictureMemory['set']> {
+    const picture = super.set(...args);
+    if (args[0] === this.evictOnArrival) {
+      this.evictOnArrival = null;
+      this.delete(args[0]);
+    }
+    return picture;
+  }
+}
+
+const memory = new HarnessMemory();
+const facility = pictureFacility({ memory });
+const hook = pictureTestHook(facility);
 const api = {
   show: (next: HarnessLayout) => setLayout(next),
-  describe: () => facility.store.describe(),
-  mode: () => facility.store.mode(),
-  /** Whether the store's worker runs now (the facility's store is the worker client here). */
-  storeRunning: () => (facility.store as PictureStoreClient).running,
+  describe: () => hook.describe(),
+  mode: () => hook.mode(),
+  /** Whether the store's worker runs now. */
+  storeRunning: () => hook.running(),
   cleanupNow: () => facility.store.cleanupNow(),
   memory: () => facility.memory.size,
-  settled: () => facility.settled(),
+  settled: () => hook.settled(),
   /** Memory lets the next copy of `url` go the moment it is taken in, before any view can show it. */
   evictOnArrival: (url: string) => {
-    const memory = facility.memory;
-    const set = memory.set.bind(memory);
-    memory.set = (...args: Parameters<typeof memory.set>) => {
-      const picture = set(...args);
-      if (args[0] === url) {
-        memory.set = set;
-        memory.delete(url);
-      }
-      return picture;
-    };
+    memory.evictOnArrival = url;
   },
 };
 export type PicturesApi = typeof api;

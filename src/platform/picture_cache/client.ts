@@ -5,15 +5,12 @@ import { CLEANUP_DELAY_MS, DRAIN_LIMIT_MS } from './policy.ts';
 import type {
   StoreDescription,
   StoredPicture,
-  StoreMode,
   StoreReplies,
   StoreRequest,
   WorkerInbound,
   WorkerOutbound,
 } from './protocol.ts';
 import { PictureWriteQueue, type SentWrite } from './write_queue.ts';
-
-export { type Clock, systemClock } from '../clock.ts';
 
 export interface PictureStore {
   /** `withBytes` false: the index answer only (the caller read the byte file itself). */
@@ -34,11 +31,17 @@ export interface PictureStore {
   /** Resolves false when the index no longer holds the address. */
   renew(url: string, freshUntil: number, etag: string | null): Promise<boolean>;
   remove(url: string): Promise<void>;
-  describe(): Promise<StoreDescription>;
   /** Runs the clean-up now instead of waiting for the quiet period. */
   cleanupNow(): Promise<number>;
-  mode(): Promise<StoreMode | 'none'>;
 }
+
+/** What tests and harness pages may ask of the worker client; reached through `pictureTestHook()`. */
+export type StoreTesting = {
+  /** Every row of the index, and whether the store is on disk or in memory. */
+  describe(): Promise<StoreDescription>;
+  /** Whether a worker runs now, so that writes sent to it survive the page being left. */
+  running(): boolean;
+};
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
@@ -52,6 +55,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
  * navigation only after the whole hold.
  */
 function holdLeavingPage(ms: number): void {
+  // Real monotonic time on purpose: a swapped clock that stands still would hold the page for good.
   const end = performance.now() + ms;
   while (performance.now() < end) {
     // The worker runs on its own thread meanwhile.
@@ -72,17 +76,17 @@ export class PictureStoreClient implements PictureStore {
   private readonly indexing = new Map<number, { worker: Worker; done(): void }>();
   /** The current worker has answered `hello`: what is sent to it now reaches it without the page. */
   private started = false;
-  private readonly ready: Promise<StoreMode | 'none'>;
-  private markReady!: (mode: StoreMode | 'none') => void;
+
+  /** Not for the app: see `StoreTesting`. */
+  readonly testing: StoreTesting = {
+    describe: () => this.send({ op: 'describe' }, [], false),
+    running: () => this.worker !== null && this.started,
+  };
 
   constructor(
     private readonly spawn: () => Worker,
     readonly clock: Clock = systemClock,
-  ) {
-    this.ready = new Promise((resolve) => {
-      this.markReady = resolve;
-    });
-  }
+  ) {}
 
   /** Starts the worker early so SQLite is up by the time the first view asks. */
   warm(): void {
@@ -145,22 +149,8 @@ export class PictureStoreClient implements PictureStore {
     await this.send({ op: 'remove', url }).catch(() => null);
   }
 
-  describe() {
-    return this.send({ op: 'describe' }, [], false);
-  }
-
   cleanupNow() {
     return this.send({ op: 'cleanup', now: this.clock.now() }, [], false);
-  }
-
-  mode() {
-    this.ensureWorker();
-    return this.ready;
-  }
-
-  /** Whether a worker runs now, so that writes sent to it survive the page being left. */
-  get running(): boolean {
-    return this.worker !== null && this.started;
   }
 
   private ensureWorker(): Worker | null {
@@ -191,10 +181,6 @@ export class PictureStoreClient implements PictureStore {
     if ('started' in message) {
       // A worker let go of before it started says so too late to matter.
       if (from === this.worker) this.started = true;
-      return;
-    }
-    if ('ready' in message) {
-      this.markReady(message.ready);
       return;
     }
     if ('indexed' in message) {
@@ -251,7 +237,6 @@ export class PictureStoreClient implements PictureStore {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.forgetIndexing(null);
-    this.markReady('none');
   }
 
   private send<K extends StoreRequest['op']>(

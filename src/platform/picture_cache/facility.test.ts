@@ -13,9 +13,7 @@ const emptyStore: PictureStore = {
   put: async () => true,
   renew: async () => false,
   remove: async () => {},
-  describe: async () => ({ mode: 'memory', entries: [] }),
   cleanupNow: async () => 0,
-  mode: async () => 'memory',
 };
 
 const clock = { now: () => 1_000, setTimeout: () => 0, clearTimeout: () => {} };
@@ -58,7 +56,7 @@ describe('a fault inside the facility', () => {
     const subject = facility(overrides);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     expect(outcomes).toEqual(['error']);
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]?.[0])).toContain(URL_A);
@@ -70,7 +68,7 @@ describe('a fault inside the facility', () => {
     const subject = facility({ store });
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     expect(outcomes).toEqual(['picture', 'error']);
     expect(logged).toHaveBeenCalledTimes(1);
   });
@@ -91,9 +89,251 @@ describe('reads ahead of a look-up', () => {
     expect(reads).toContain(URL_A);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.settled();
+    await subject.testing.settled();
     // The look-up took the read under way instead of reading again.
     expect(reads.filter((url) => url === URL_A)).toHaveLength(1);
     expect(outcomes[0]).toBe('picture');
+  });
+});
+
+// ---- Outcomes and races of the look-up: memory, then the store, then the network. ----
+
+const URL_B = 'http://pics.test/b.png';
+const NOW = 1_000;
+
+/** A promise settled from outside, for answers that arrive while a look-up is under way. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** A store holding `stored` (by address), recording what the facility wrote. */
+function recordingStore(stored: Record<string, { etag: string | null; freshUntil: number }> = {}) {
+  const writes: string[] = [];
+  const store: PictureStore = {
+    lookup: async (url) => {
+      const entry = stored[url];
+      if (!entry) return null;
+      return { bytes: new Uint8Array([9, 9]).buffer, contentType: 'image/png', ...entry };
+    },
+    put: async (url, _bytes, _type, etag) => {
+      writes.push(`put ${url} ${etag}`);
+      return true;
+    },
+    renew: async (url, _until, etag) => {
+      writes.push(`renew ${url} ${etag}`);
+      return url in stored;
+    },
+    remove: async () => {},
+    cleanupNow: async () => 0,
+  };
+  return { store, writes };
+}
+
+type Answer = { status: number; etag?: string } | 'refused';
+
+/** The network, answering each address as `answers` says; records the requests it saw. */
+function network(answers: Record<string, Answer>, gate?: Promise<void>) {
+  const requests: string[] = [];
+  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    const tag = (init?.headers as Record<string, string> | undefined)?.['If-None-Match'];
+    requests.push(tag ? `${url} if-none-match ${tag}` : url);
+    await gate;
+    const answer = answers[url] ?? { status: 404 };
+    if (answer === 'refused') throw new TypeError('Failed to fetch');
+    const headers: Record<string, string> = { 'cache-control': 'max-age=60' };
+    if (answer.etag) headers.etag = answer.etag;
+    const body = answer.status === 200 ? new Uint8Array([1, 2, 3]) : null;
+    return new Response(body, { status: answer.status, headers });
+  }) as typeof fetch;
+  return { fetch: fetchImpl, requests };
+}
+
+/** What a view saw: the kind of each outcome, with the picture's entity tag or the direct address. */
+function watcher() {
+  const seen: string[] = [];
+  const listener = (outcome: PictureOutcome) =>
+    seen.push(
+      outcome.kind === 'picture'
+        ? `picture ${outcome.picture.etag}`
+        : outcome.kind === 'direct'
+          ? `direct ${outcome.url}`
+          : 'error',
+    );
+  return { seen, listener };
+}
+
+const STALE = { etag: '"v1"', freshUntil: NOW - 1 };
+const FRESH = { etag: '"v1"', freshUntil: NOW + 60_000 };
+
+describe('the outcome of one look-up', () => {
+  it.each<{
+    name: string;
+    stored?: { etag: string | null; freshUntil: number };
+    answer: Answer;
+    seen: string[];
+    requests: string[];
+    writes: string[];
+  }>([
+    {
+      name: 'nothing stored, the network has it: shown and stored',
+      answer: { status: 200, etag: '"v1"' },
+      seen: ['picture "v1"'],
+      requests: [URL_A],
+      writes: [`put ${URL_A} "v1"`],
+    },
+    {
+      name: 'a fresh stored copy: shown, the network never asked',
+      stored: FRESH,
+      answer: { status: 200, etag: '"v2"' },
+      seen: ['picture "v1"'],
+      requests: [],
+      writes: [],
+    },
+    {
+      name: 'a stale stored copy still current (304): shown once, its freshness renewed',
+      stored: STALE,
+      answer: { status: 304, etag: '"v1"' },
+      seen: ['picture "v1"'],
+      requests: [`${URL_A} if-none-match "v1"`],
+      writes: [`renew ${URL_A} "v1"`],
+    },
+    {
+      name: 'a stale stored copy replaced (200): shown, then the new one shown and stored',
+      stored: STALE,
+      answer: { status: 200, etag: '"v2"' },
+      seen: ['picture "v1"', 'picture "v2"'],
+      requests: [`${URL_A} if-none-match "v1"`],
+      writes: [`put ${URL_A} "v2"`],
+    },
+    {
+      name: 'a 304 without a stored copy: nothing to show, the error view',
+      answer: { status: 304, etag: '"v1"' },
+      seen: ['error'],
+      requests: [URL_A],
+      writes: [],
+    },
+    {
+      name: 'refused (no CORS) with nothing stored: the plain address',
+      answer: 'refused',
+      seen: [`direct ${URL_A}`],
+      requests: [URL_A],
+      writes: [],
+    },
+    {
+      name: 'refused with a stale stored copy: the copy stays on show',
+      stored: STALE,
+      answer: 'refused',
+      seen: ['picture "v1"'],
+      requests: [`${URL_A} if-none-match "v1"`],
+      writes: [],
+    },
+    {
+      name: 'a failure with nothing stored: the error view',
+      answer: { status: 500 },
+      seen: ['error'],
+      requests: [URL_A],
+      writes: [],
+    },
+    {
+      name: 'a failure with a stale stored copy: the copy stays on show, no error',
+      stored: STALE,
+      answer: { status: 500 },
+      seen: ['picture "v1"'],
+      requests: [`${URL_A} if-none-match "v1"`],
+      writes: [],
+    },
+  ])('$name', async ({ stored, answer, seen, requests, writes }) => {
+    const store = recordingStore(stored ? { [URL_A]: stored } : {});
+    const net = network({ [URL_A]: answer });
+    const subject = facility({ store: store.store, fetch: net.fetch });
+    const view = watcher();
+    subject.load(URL_A, view.listener);
+    await subject.testing.settled();
+    expect(view.seen).toEqual(seen);
+    expect(net.requests).toEqual(requests);
+    expect(store.writes).toEqual(writes);
+  });
+
+  it('a 304 for a copy the index has meanwhile let go: the copy in memory is written back', async () => {
+    const store = recordingStore({ [URL_A]: STALE });
+    store.store.renew = async () => false;
+    const subject = facility({ store: store.store, fetch: network({ [URL_A]: { status: 304 } }).fetch });
+    subject.load(URL_A, () => {});
+    await subject.testing.settled();
+    expect(store.writes).toEqual([`put ${URL_A} "v1"`]);
+    expect(subject.memory.get(URL_A)?.freshUntil).toBe(NOW + 60_000);
+  });
+
+  it('a refused address stays plain for the rest of the run: shown at once, never fetched again', async () => {
+    const net = network({ [URL_A]: 'refused' });
+    const subject = facility({ fetch: net.fetch });
+    subject.load(URL_A, () => {});
+    await subject.testing.settled();
+    const later = watcher();
+    subject.load(URL_A, later.listener);
+    expect(later.seen).toEqual([`direct ${URL_A}`]);
+    expect(subject.peek(URL_A)).toEqual({ kind: 'direct', url: URL_A });
+    expect(net.requests).toEqual([URL_A]);
+  });
+});
+
+describe('views racing one look-up', () => {
+  it('two views of one address share one download; one joining late gets the latest outcome at once', async () => {
+    const gate = deferred<void>();
+    const net = network({ [URL_A]: { status: 200, etag: '"v1"' } }, gate.promise);
+    const subject = facility({ fetch: net.fetch });
+    const first = watcher();
+    const second = watcher();
+    subject.load(URL_A, first.listener);
+    subject.load(URL_A, second.listener);
+    gate.resolve();
+    await subject.testing.settled();
+    expect(first.seen).toEqual(['picture "v1"']);
+    expect(second.seen).toEqual(['picture "v1"']);
+    expect(net.requests).toEqual([URL_A]);
+    const late = watcher();
+    subject.load(URL_A, late.listener);
+    expect(late.seen).toEqual(['picture "v1"']);
+    expect(net.requests).toHaveLength(1);
+  });
+
+  it('a view whose address changes while the look-up runs hears only of its new address', async () => {
+    const gate = deferred<void>();
+    const net = network(
+      { [URL_A]: { status: 200, etag: '"a"' }, [URL_B]: { status: 200, etag: '"b"' } },
+      gate.promise,
+    );
+    const subject = facility({ fetch: net.fetch });
+    const view = watcher();
+    const leaveA = subject.load(URL_A, view.listener);
+    leaveA();
+    subject.load(URL_B, view.listener);
+    gate.resolve();
+    await subject.testing.settled();
+    expect(view.seen).toEqual(['picture "b"']);
+    // The old address's look-up still finished: its copy is in memory for the next view of it.
+    expect(subject.peek(URL_A)).toMatchObject({ kind: 'picture' });
+  });
+
+  it('a view that leaves before its outcome hears nothing; the copy is kept and not fetched again', async () => {
+    const gate = deferred<void>();
+    const net = network({ [URL_A]: { status: 200, etag: '"v1"' } }, gate.promise);
+    const store = recordingStore();
+    const subject = facility({ fetch: net.fetch, store: store.store });
+    const gone = watcher();
+    subject.load(URL_A, gone.listener)();
+    gate.resolve();
+    await subject.testing.settled();
+    expect(gone.seen).toEqual([]);
+    expect(store.writes).toEqual([`put ${URL_A} "v1"`]);
+    const next = watcher();
+    subject.load(URL_A, next.listener);
+    expect(next.seen).toEqual(['picture "v1"']);
+    expect(net.requests).toEqual([URL_A]);
   });
 });

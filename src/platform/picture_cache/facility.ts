@@ -1,8 +1,10 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 
+import { appClock, type Clock } from '../clock.ts';
 import { pictureFetch } from '../native_bridge.ts';
-import { type Clock, type PictureStore, PictureStoreClient, systemClock } from './client.ts';
+import { type PictureStore, PictureStoreClient } from './client.ts';
+import { browserDecodable } from './decodable.ts';
 import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
 
 /**
@@ -46,29 +48,6 @@ type Task = {
   latest: PictureOutcome | null;
   done?: Promise<void>;
 };
-
-export async function browserDecodable(blob: Blob): Promise<boolean> {
-  if (blob.size === 0) return false;
-  try {
-    const bitmap = await createImageBitmap(blob);
-    bitmap.close();
-    return true;
-  } catch {
-    // createImageBitmap refuses vector pictures; an <img> decode settles those.
-  }
-  if (!/svg/i.test(blob.type)) return false;
-  const url = URL.createObjectURL(blob);
-  try {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    return image.naturalWidth > 0;
-  } catch {
-    return false;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
 
 /**
  * The unsubscribe of a look-up. Made outside `load` on purpose: a closure there that named the listener
@@ -164,10 +143,13 @@ export class PictureFacility {
     return leave(task, listener);
   }
 
-  /** Resolves once every look-up under way has finished, store writes included. */
-  async settled(): Promise<void> {
-    while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
-  }
+  /** Not for the app; reached through `pictureTestHook()`. */
+  readonly testing = {
+    /** Resolves once every look-up under way has finished, store writes included. */
+    settled: async (): Promise<void> => {
+      while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
+    },
+  };
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
   forget(url: string): void {
@@ -338,17 +320,28 @@ export class PictureFacility {
 
 let shared: PictureFacility | null = null;
 
-/** The one app-wide facility, created on first use. */
-export function pictureFacility(): PictureFacility {
+/** What a page may choose for the app-wide facility, before its first use (harness pages). */
+export type PictureFacilitySetup = { memory?: PictureMemory };
+
+/**
+ * The one app-wide facility, created on first use. `setup` only counts on that first call: a later one
+ * that brings it is a mistake (the views already hold the facility made without it) and throws.
+ */
+export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
+  if (shared && setup) throw new Error('pictureFacility: set up after its first use');
   if (!shared) {
+    // The clock in use when the facility is made: a test that swaps it in before the first view drives
+    // the facility's timers and the store's times alike.
+    const clock = appClock();
     const store = new PictureStoreClient(
       () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
+      clock,
     );
     openStoredPictures();
     shared = new PictureFacility({
       store,
-      memory: new PictureMemory(),
-      clock: systemClock,
+      memory: setup?.memory ?? new PictureMemory(),
+      clock,
       // The page's fetch; in the Android shell, native HTTP for hosts without CORS.
       fetch: pictureFetch(),
       decodable: browserDecodable,

@@ -20,9 +20,7 @@ function stuckStore(): PictureStore {
     put: () => never,
     renew: async () => false,
     remove: async () => {},
-    describe: async () => ({ mode: 'memory', entries: [] }),
     cleanupNow: async () => 0,
-    mode: async () => 'memory',
   };
 }
 

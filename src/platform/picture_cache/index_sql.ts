@@ -60,6 +60,11 @@ export class PictureIndex {
     private readonly limit = PICTURE_LIMIT,
   ) {}
 
+  /** Lets go of the database (its file handles, in the worker). */
+  close(): void {
+    this.db.close();
+  }
+
   /** Creates the table, or drops an index written by another version. Throws on a corrupt file. */
   open(): void {
     // A cache may lose its last writes in a crash; it must not pay a flush per write. A file that is

@@ -26,6 +26,7 @@ export type StoreRequest =
   | { op: 'renew'; url: string; freshUntil: number; etag: string | null; now: number }
   | { op: 'remove'; url: string }
   | { op: 'cleanup'; now: number }
+  /** Tests only (through the test hook): every index row and the store's mode. */
   | { op: 'describe' }
   /** The page is being left: answered after every request before it, then the worker ends itself. */
   | { op: 'close' };
@@ -52,7 +53,6 @@ export type WorkerInbound =
 export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
-  | { id: 0; ready: StoreMode | 'none' }
   /** Sent after the answer to the put `id`, once the worker is done with it (its index row written or failed). */
   | { id: number; indexed: true }
   /**

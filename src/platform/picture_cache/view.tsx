@@ -1,10 +1,12 @@
 // The cached picture facility's view: placeholder, picture, error view and the fades between them,
 // for one address at a time.
-import { type JSX, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type PictureFacility, type PictureOutcome, pictureFacility } from './facility.ts';
+import { type JSX, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { appClock } from '../clock.ts';
+import { type PictureFacility, pictureFacility } from './facility.ts';
 import { whenNearViewport } from './lazy.ts';
 import type { MemoryPicture } from './memory.ts';
 import { isUsablePictureUrl } from './policy.ts';
+import { initialLayers, type Layer, type LayersState, layersReducer } from './view_layers.ts';
 import './view.css';
 
 export type PictureFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -26,33 +28,8 @@ export type CachedPictureViewProps = {
 export const FADE_IN_MS = 500;
 export const FADE_OUT_MS = 1000;
 
-type LayerKind = 'placeholder' | 'picture' | 'direct' | 'error';
-type Layer = {
-  id: number;
-  kind: LayerKind;
-  picture?: MemoryPicture;
-  /** For 'direct': the address a plain <img> loads. */
-  src?: string;
-  phase: 'shown' | 'in' | 'out' | 'pending';
-};
-
-let layerIds = 0;
-
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-function initialLayers(url: string, facility: PictureFacility): Layer[] {
-  if (!isUsablePictureUrl(url)) return [{ id: ++layerIds, kind: 'error', phase: 'shown' }];
-  const known = facility.peek(url);
-  // A disk read only, no download: the look-up itself still waits until the view is near the screen.
-  if (!known) facility.prefetch(url);
-  if (known?.kind === 'picture')
-    return [{ id: ++layerIds, kind: 'picture', picture: known.picture, phase: 'shown' }];
-  const placeholder: Layer = { id: ++layerIds, kind: 'placeholder', phase: 'shown' };
-  if (known?.kind === 'direct')
-    return [placeholder, { id: ++layerIds, kind: 'direct', src: url, phase: 'pending' }];
-  return [placeholder];
 }
 
 export function CachedPictureView(props: CachedPictureViewProps): JSX.Element {
@@ -61,62 +38,26 @@ export function CachedPictureView(props: CachedPictureViewProps): JSX.Element {
   return <PictureBox key={props.url} {...props} facility={facility} />;
 }
 
+function firstLayers(url: string, facility: PictureFacility): LayersState {
+  const usable = isUsablePictureUrl(url);
+  const known = usable ? facility.peek(url) : null;
+  // A disk read only, no download: the look-up itself still waits until the view is near the screen.
+  if (usable && !known) facility.prefetch(url);
+  return initialLayers(usable, url, known);
+}
+
 function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility }): JSX.Element {
   const { url, facility } = props;
   const box = useRef<HTMLDivElement>(null);
-  const [layers, setLayers] = useState(() => initialLayers(url, facility));
-  // What is on show now (the top layer that is not waiting to load); read by event handlers.
-  const onShow = useRef<{ kind: LayerKind; picture?: MemoryPicture } | null>(null);
-  if (onShow.current === null) {
-    const top = layers.findLast((l) => l.phase !== 'pending');
-    onShow.current = top ? { kind: top.kind, picture: top.picture } : { kind: 'placeholder' };
-  }
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  /** Puts `layer` on top; everything beneath fades out and is then dropped. */
-  const show = (layer: Omit<Layer, 'id' | 'phase'>, fade = true) => {
-    onShow.current = { kind: layer.kind, picture: layer.picture };
-    const instant = !fade || reducedMotion();
-    const id = ++layerIds;
-    setLayers((previous) => {
-      if (instant) return [{ ...layer, id, phase: 'shown' }];
-      return [
-        ...previous.filter((l) => l.phase !== 'pending').map((l) => ({ ...l, phase: 'out' as const })),
-        { ...layer, id, phase: 'in' },
-      ];
-    });
-    if (instant) return;
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setLayers((previous) => previous.filter((l) => l.id >= id || l.phase === 'pending'));
-    }, FADE_OUT_MS);
-    timers.current.add(timer);
-  };
-
-  const onOutcome = (outcome: PictureOutcome) => {
-    if (outcome.kind === 'error') {
-      if (onShow.current?.kind === 'placeholder') show({ kind: 'error' });
-      return;
-    }
-    if (outcome.kind === 'direct') {
-      // Stays invisible until it has loaded, then fades in like any picture.
-      setLayers((previous) => [
-        ...previous,
-        { id: ++layerIds, kind: 'direct', src: outcome.url, phase: 'pending' },
-      ]);
-      return;
-    }
-    if (onShow.current?.picture === outcome.picture) return;
-    show({ kind: 'picture', picture: outcome.picture });
-  };
-  const latest = useRef(onOutcome);
-  latest.current = onOutcome;
+  const [state, dispatch] = useReducer(layersReducer, undefined, () => firstLayers(url, facility));
 
   useEffect(() => {
     if (!isUsablePictureUrl(url) || !box.current) return;
     let unsubscribe = () => {};
     const cancel = whenNearViewport(box.current, () => {
-      unsubscribe = facility.load(url, (outcome) => latest.current(outcome));
+      unsubscribe = facility.load(url, (outcome) =>
+        dispatch({ type: 'outcome', outcome, instant: reducedMotion() }),
+      );
     });
     return () => {
       cancel();
@@ -124,36 +65,41 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
     };
   }, [url, facility]);
 
+  // One timer per fade begun; the layers beneath a faded-in one go when it ends.
+  const timers = useRef(new Map<number, unknown>());
+  useEffect(() => {
+    for (const id of state.fading) {
+      if (timers.current.has(id)) continue;
+      const timer = appClock().setTimeout(() => {
+        timers.current.delete(id);
+        dispatch({ type: 'fade finished', id });
+      }, FADE_OUT_MS);
+      timers.current.set(id, timer);
+    }
+  }, [state.fading]);
   useEffect(() => {
     const pending = timers.current;
+    const clock = appClock();
     return () => {
-      for (const timer of pending) clearTimeout(timer);
+      for (const timer of pending.values()) clock.clearTimeout(timer);
       pending.clear();
     };
   }, []);
 
-  const onDirectLoad = (layer: Layer, alreadyLoaded: boolean) => {
-    setLayers((previous) => previous.filter((l) => l.id !== layer.id));
-    // Already in the browser's memory (a card that came back): no placeholder, no fade.
-    show({ kind: 'direct', src: layer.src }, !alreadyLoaded);
-  };
+  const onDirectLoad = (layer: Layer, already: boolean) =>
+    dispatch({ type: 'direct loaded', layer, already, instant: reducedMotion() });
 
   const onPictureError = (layer: Layer) => {
-    setLayers((previous) => previous.filter((l) => l.id !== layer.id));
     const lost = layer.kind === 'picture' ? layer.picture : undefined;
+    let again: MemoryPicture | undefined;
     if (lost?.retired) {
       // Memory let this copy go (and revoked its URL) before the element had loaded it. The bytes are
       // fine and still at hand: take them in again, rather than delete a good stored copy as broken.
-      const again =
-        facility.memory.get(url) ?? facility.memory.set(url, lost.blob, lost.freshUntil, lost.etag);
-      show({ kind: 'picture', picture: again });
-      return;
+      again = facility.memory.get(url) ?? facility.memory.set(url, lost.blob, lost.freshUntil, lost.etag);
+    } else if (layer.kind === 'picture') {
+      facility.forget(url);
     }
-    if (layer.kind === 'picture') facility.forget(url);
-    const shown = onShow.current;
-    if (layer.phase === 'pending' || shown?.kind === layer.kind) {
-      if (layer.kind === 'direct' || shown?.picture === layer.picture) show({ kind: 'error' });
-    }
+    dispatch({ type: 'picture failed', layer, again, instant: reducedMotion() });
   };
 
   const style = {
@@ -162,7 +108,7 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
   };
   return (
     <div ref={box} className="tovrelan-picture-box" style={style}>
-      {layers.map((layer) => (
+      {state.layers.map((layer) => (
         <div
           key={layer.id}
           className={`tovrelan-picture-layer ${phaseClass[layer.phase]}`}

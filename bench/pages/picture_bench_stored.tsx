@@ -47,11 +47,14 @@ const watch = () => {
     );
   }
 };
+// The tiles tag their <img> elements in observers of their own, which run after this one: an element
+// that gets its source before its tag is seen again when the tag arrives. Watching only `src` missed it
+// until some later change elsewhere, about a second on, and made its copy look stored before shown.
 new MutationObserver(watch).observe(document, {
   childList: true,
   subtree: true,
   attributes: true,
-  attributeFilter: ['src'],
+  attributeFilter: ['src', 'data-url'],
 });
 
 function Tile(props: { url: string }) {

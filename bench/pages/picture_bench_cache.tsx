@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
 import { readStoredPicture } from '../../src/platform/picture_cache/fast_read.ts';
+import { pictureTestHook } from '../../src/platform/picture_cache/test_hook.ts';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 import { benchUrls, timeToPainted } from './picture_bench_paint.ts';
 
@@ -26,7 +27,7 @@ async function lookupsPerSecond(rounds: number): Promise<number> {
   return (rounds * 1000) / (performance.now() - start);
 }
 (window as unknown as { lookupsPerSecond: typeof lookupsPerSecond }).lookupsPerSecond = lookupsPerSecond;
-(window as unknown as { settled: () => Promise<void> }).settled = () => pictureFacility().settled();
+(window as unknown as { settled: () => Promise<void> }).settled = () => pictureTestHook().settled();
 
 if (!readsOnly)
   createRoot(document.getElementById('root') as HTMLElement).render(
