@@ -28,7 +28,7 @@ async function shownAtOnce(page: Page, label: string): Promise<void> {
   await page.waitForFunction(
     (name) => {
       const img = document.querySelector<HTMLImageElement>(`[aria-label="${name}"] [data-layer=picture] img`);
-      return img !== null && img.complete && img.naturalWidth > 0;
+      return img?.complete === true && img.naturalWidth > 0;
     },
     label,
     { polling: 'raf' },
