@@ -218,10 +218,14 @@ test.describe('with the copy on the device', () => {
       await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Staff', 'Taiji', 'Sparring']);
       await expectCardPicturesPainted(page, 3);
     }
-    // The second tab's picture store runs in memory (one owner of the files) and says so once.
-    const [inFirst, inSecond] = problems;
-    expect(inFirst).toEqual([]);
-    expect(inSecond?.filter((p) => !p.includes('Picture store'))).toEqual([]);
+    // One tab owns the picture store's files; the other keeps its pictures in memory and says so once.
+    // Which one wins is not the opening order: each store starts after its first disk reads, so the
+    // second tab's can be up first.
+    const isPictureStoreNotice = (line: string) => line.startsWith('Picture store:');
+    // The losing tab gives up on the files only after the store's lock wait, which may end after the
+    // cards above have painted.
+    await expect.poll(() => problems.flat().filter(isPictureStoreNotice).length).toBe(1);
+    for (const lines of problems) expect(lines.filter((line) => !isPictureStoreNotice(line))).toEqual([]);
   });
 
   test("a warm launch builds the grid once: the server's confirmation of the cached listing changes nothing", async () => {
