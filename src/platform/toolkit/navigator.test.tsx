@@ -4,51 +4,9 @@
 // entry's state, as a browser does. What only a browser computes (the keyboard skipping an inert page,
 // focus coming back after a real back) is in e2e/grid_navigator.spec.ts.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, useNavigator, useRouteArguments } from './navigator.tsx';
-
-type Args = { label: string };
-
-function Page() {
-  const { label } = useRouteArguments<Args>();
-  const navigator = useNavigator();
-  return (
-    <div>
-      <h1>{label}</h1>
-      <button type="button" onClick={() => navigator.pop()}>
-        Back from {label}
-      </button>
-    </div>
-  );
-}
-
-function Home() {
-  const navigator = useNavigator();
-  const [taps, setTaps] = useState(0);
-  return (
-    <div>
-      <h1>Home</h1>
-      <p>Taps {taps}</p>
-      <button type="button" onClick={() => setTaps((n) => n + 1)}>
-        Count
-      </button>
-      <button type="button" onClick={() => navigator.push(Page, { label: 'First' } satisfies Args)}>
-        Open one
-      </button>
-      <button
-        type="button"
-        onClick={() => {
-          // Two pushes in one event, before React has drawn the first.
-          navigator.push(Page, { label: 'First' } satisfies Args);
-          navigator.push(Page, { label: 'Second' } satisfies Args);
-        }}
-      >
-        Open two
-      </button>
-    </div>
-  );
-}
+import { Navigator } from './navigator.tsx';
+import { Home } from './navigator_screens.tsx';
 
 const heading = (name: string) => screen.queryByRole('heading', { name });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
