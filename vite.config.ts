@@ -24,7 +24,8 @@ const OWN_ENTRIES = process.env.TOVRELAN_OWN_ENTRIES === '1';
 const PRECACHE_FILE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /**
- * The service worker keeps the built app on the device and nothing else. Pictures have their own
+ * The service worker keeps the built app on the device, and answers the picture store's routes from
+ * its cache (public/picture_routes.js). Pictures have their own
  * store with HTTP freshness rules (a second copy here would answer its revalidations), video needs
  * its Range requests to reach the network untouched, and the database channel and the admin API are
  * live. Requests that no precache entry matches get no `respondWith` and go to the network as if there
@@ -48,8 +49,11 @@ function serviceWorker() {
       clientsClaim: false,
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
+      // Loaded before Workbox's own listeners: its fetch listener answers the picture routes first.
+      importScripts: ['picture_routes.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [
+        /\/picture-store\//,
         /^\/google\.firestore\.v1\.Firestore\//,
         /^\/v1\//,
         /^\/media\//,

@@ -116,22 +116,12 @@ export function isControlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Names of the picture files the picture store has written into the origin's private file system. */
+/** Names of the stored copies the picture store has written into its cache (Cache Storage). */
 export function storedPictureFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tovrelan-picture-bytes');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    // biome-ignore lint/suspicious/noExplicitAny: keys() is missing from the DOM typings in use
-    for await (const name of (dir as any).keys() as AsyncIterable<string>) {
-      if (!name.endsWith('.part')) names.push(name);
-    }
-    return names;
+    if (!(await caches.has('tovrelan-pictures'))) return [];
+    const cache = await caches.open('tovrelan-pictures');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname.split('/').pop()!);
   });
 }
 

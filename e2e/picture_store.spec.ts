@@ -36,13 +36,7 @@ async function shownAtOnce(page: Page, label: string): Promise<void> {
 }
 
 async function byteFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('tovrelan-picture-bytes');
-    let count = 0;
-    for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
-    return count;
-  });
+  return page.evaluate(async () => (await (await caches.open('tovrelan-pictures')).keys()).length);
 }
 
 async function reopen(page: Page) {

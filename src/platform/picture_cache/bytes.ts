@@ -1,5 +1,6 @@
-// Where the picture bytes live: files in the origin-private file system, or a Map when that fails;
-// and the byte file format, shared by the worker (writes) and the main thread (fast reads).
+// Where the picture bytes live: entries of the origin's Cache Storage (which the page, the worker and
+// the service worker all reach, so an <img> can load a stored copy through the browser's own image
+// path), or a Map when that fails; and the byte file format the store's engine reads and writes.
 
 export interface ByteStore {
   read(name: string): Promise<ArrayBuffer | null>;
@@ -25,71 +26,111 @@ export class MemoryByteStore implements ByteStore {
   }
 }
 
-/** One file per stored copy in an OPFS directory; only the worker that holds the store lock writes. */
-export class OpfsByteStore implements ByteStore {
-  constructor(private readonly dir: FileSystemDirectoryHandle) {}
+/** The Cache Storage cache of the stored copies; the service worker answers picture routes from it. */
+export const PICTURE_CACHE = 'tovrelan-pictures';
 
-  static async open(name: string): Promise<OpfsByteStore> {
-    const root = await navigator.storage.getDirectory();
-    return new OpfsByteStore(await root.getDirectoryHandle(name, { create: true }));
+/** The path under the app's base at which the service worker serves stored copies to <img> elements. */
+export const PICTURE_ROUTE = 'picture-store/';
+
+/** The same-origin address of the stored copy in byte file `name`, under the app's base. */
+export function pictureRouteUrl(name: string, origin: string, base: string): string {
+  return `${origin}${base.endsWith('/') ? base : `${base}/`}${PICTURE_ROUTE}${name}`;
+}
+
+/** The metadata header of a cache entry: the byte file header, URI-encoded (header values are Latin-1). */
+const META_HEADER = 'X-Tovrelan-Picture';
+
+/**
+ * A stored copy as it leaves the cache, to an <img> or anyone else: a stored SVG opened as a page
+ * would otherwise run as a document of the app's own origin, so it is sandboxed without any rights.
+ */
+const SERVED_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/**
+ * One Cache Storage entry per stored copy, keyed by its route address: the body is the picture
+ * itself (so that the entry can be answered to an <img> as it is) and the byte file header travels in
+ * a header of its own. `cache.put` replaces an entry whole: readers see the old copy or the new one.
+ */
+export class CacheStorageByteStore implements ByteStore {
+  constructor(
+    private readonly cache: Cache,
+    private readonly address: (name: string) => string,
+  ) {}
+
+  static async open(address: (name: string) => string): Promise<CacheStorageByteStore> {
+    return new CacheStorageByteStore(await caches.open(PICTURE_CACHE), address);
   }
 
   async read(name: string) {
+    const response = await this.cache.match(this.address(name));
+    if (!response) return null;
+    const header = response.headers.get(META_HEADER);
+    const type = response.headers.get('Content-Type') ?? '';
+    let meta: { url?: unknown; etag?: unknown; fresh?: unknown; used?: unknown } = {};
     try {
-      const handle = await this.dir.getFileHandle(name);
-      return await (await handle.getFile()).arrayBuffer();
+      meta = header ? JSON.parse(decodeURIComponent(header)) : {};
     } catch {
       return null;
     }
+    if (typeof meta.url !== 'string') return null;
+    const bytes = await response.arrayBuffer();
+    const known =
+      Number.isSafeInteger(meta.fresh) &&
+      Number.isSafeInteger(meta.used) &&
+      (meta.etag === null || typeof meta.etag === 'string');
+    return encodePictureFile(
+      meta.url,
+      type,
+      bytes,
+      known
+        ? {
+            etag: meta.etag as string | null,
+            freshUntil: meta.fresh as number,
+            lastUsed: meta.used as number,
+          }
+        : undefined,
+    );
   }
 
-  /**
-   * Writes a temporary file and moves it over `name`: readers (the main thread reads these files
-   * directly) see the old file or the new one, never half of one, and never meet our lock.
-   */
-  async write(name: string, bytes: ArrayBuffer) {
-    const temporary = `${name}.part`;
-    const handle = await this.dir.getFileHandle(temporary, { create: true });
-    try {
-      // Sync access handles exist only in dedicated workers and are the fast path there.
-      const access = await handle.createSyncAccessHandle();
-      try {
-        access.truncate(0);
-        const written = access.write(new Uint8Array(bytes), { at: 0 });
-        if (written !== bytes.byteLength)
-          throw new Error(`short write: ${written} of ${bytes.byteLength} bytes`);
-        access.flush();
-      } finally {
-        access.close();
-      }
-      await (handle as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-        this.dir,
-        name,
-      );
-    } catch (error) {
-      await this.remove(temporary);
-      throw error;
-    }
+  async write(name: string, file: ArrayBuffer) {
+    const decoded = readPictureFile(file);
+    if (!decoded) throw new Error('not a picture file');
+    const { url, contentType, bytes, meta } = decoded;
+    const header = meta ? { url, etag: meta.etag, fresh: meta.freshUntil, used: meta.lastUsed } : { url };
+    const body = bytes.slice();
+    await this.cache.put(
+      this.address(name),
+      new Response(body, {
+        headers: {
+          ...SERVED_HEADERS,
+          'Content-Type': contentType,
+          'Content-Length': String(body.byteLength),
+          [META_HEADER]: encodeURIComponent(JSON.stringify(header)),
+        },
+      }),
+    );
   }
 
   async remove(name: string) {
-    try {
-      await this.dir.removeEntry(name);
-    } catch {
-      // already gone
-    }
+    await this.cache.delete(this.address(name));
   }
 
   async list() {
     const names: string[] = [];
-    // biome-ignore lint/suspicious/noExplicitAny: keys() is missing from the DOM typings in use
-    for await (const name of (this.dir as any).keys() as AsyncIterable<string>) names.push(name);
+    for (const request of await this.cache.keys()) {
+      const path = new URL(request.url).pathname;
+      const at = path.lastIndexOf(`/${PICTURE_ROUTE}`);
+      if (at >= 0) names.push(path.slice(at + PICTURE_ROUTE.length + 1));
+    }
     return names;
   }
 }
 
-/** The OPFS directory of the byte files; the main thread reads it directly for a fast first paint. */
-export const BYTES_DIR = 'tovrelan-picture-bytes';
+/** The OPFS directory that held the byte files before they moved to Cache Storage; removed at start. */
+export const LEGACY_BYTES_DIR = 'tovrelan-picture-bytes';
 
 const MAGIC = 0x31435054; // "TPC1" little-endian
 

@@ -5,7 +5,7 @@ import { appClock, type Clock } from '../clock.ts';
 import { pictureFetch } from '../native_bridge.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
-import { type DirectRead, openStoredPictures, readStoredPicture } from './fast_read.ts';
+import { type DirectRead, openStoredPictures, readStoredPicture, routeFailed } from './fast_read.ts';
 
 /**
  * Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. A view
@@ -150,6 +150,17 @@ export class PictureFacility {
       while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
     },
   };
+
+  /**
+   * A stored copy whose route did not answer (no worker of this build controls the page, or the entry
+   * went meanwhile): the copy itself may be fine, so it is only let go here, and this page reads stored
+   * copies itself from now on. The next look-up of `url` starts afresh.
+   */
+  dropRouted(url: string): void {
+    routeFailed();
+    this.deps.memory.delete(url);
+    this.tasks.delete(url);
+  }
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
   forget(url: string): void {

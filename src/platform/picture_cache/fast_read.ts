@@ -1,59 +1,84 @@
-// The main thread's direct read of a stored picture's byte file, so that stored pictures paint while
-// the worker is still starting SQLite. Read-only: only the worker writes, by whole-file moves.
-import { BYTES_DIR, decodePictureFile, pictureFileName } from './bytes.ts';
-import { InlineBytes, type PictureBytes } from './memory.ts';
+// The page's own read of a stored copy, so that stored pictures paint while the worker is still
+// starting SQLite. Read-only: only the worker writes. Where the app's service worker controls the page,
+// a stored copy is not read here at all: an <img> loads it from its route, through the browser's own
+// image path (off the main thread, as an HTTP-cached picture), and this only checks that it is there.
+import { PICTURE_CACHE, pictureFileName, pictureRouteUrl } from './bytes.ts';
+import { InlineBytes, type PictureBytes, RoutedBytes } from './memory.ts';
 
 /** Stored copies up to this size are inlined as data: URLs (see InlineBytes); larger ones become Blobs. */
 export const INLINE_LIMIT_BYTES = 256 * 1024;
 
-let directory: Promise<FileSystemDirectoryHandle | 'missing' | 'unavailable'> | null = null;
+const META_HEADER = 'X-Tovrelan-Picture';
 
-/** What the main thread found: the stored bytes, surely none, or no way to tell from here. */
+let cache: Promise<Cache | 'unavailable'> | null = null;
+// Set once a route failed to answer (a worker of an earlier build, say): reads go through the page.
+let routesFailed = false;
+
+/** What the page found: the stored copy, surely none, or no way to tell from here. */
 export type DirectRead = PictureBytes | 'missing' | 'unavailable';
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
-}
-
-/** Opens the directory ahead of the first read (it takes a while on a cold start). */
+/** Opens the cache ahead of the first read. */
 export function openStoredPictures(): void {
-  void openDirectory();
+  void openCache();
 }
 
-function openDirectory(): Promise<FileSystemDirectoryHandle | 'missing' | 'unavailable'> {
-  directory ??= (async () => {
-    let root: FileSystemDirectoryHandle;
+function openCache(): Promise<Cache | 'unavailable'> {
+  cache ??= (async () => {
     try {
-      root = await navigator.storage.getDirectory();
+      return await caches.open(PICTURE_CACHE);
     } catch {
       return 'unavailable' as const;
     }
-    try {
-      return await root.getDirectoryHandle(BYTES_DIR);
-    } catch (error) {
-      return isNotFound(error) ? ('missing' as const) : ('unavailable' as const);
-    }
   })();
-  return directory;
+  return cache;
 }
 
-/** The stored bytes of `url` as a Blob; 'missing' when no copy is stored; 'unavailable' without OPFS. */
-export async function readStoredPicture(url: string): Promise<DirectRead> {
-  const dir = await openDirectory();
-  if (typeof dir === 'string') {
-    // Nothing stored yet in the first run: look again next time rather than never.
-    if (dir === 'missing') directory = null;
-    return dir;
-  }
+/** The route address of `url`'s stored copy on this page. */
+export function routeOf(url: string): string {
+  return pictureRouteUrl(pictureFileName(url), location.origin, import.meta.env.BASE_URL);
+}
+
+/** Whether an <img> on this page can load stored copies from their routes. */
+export function routesAvailable(): boolean {
+  return (
+    !routesFailed && typeof navigator.serviceWorker !== 'undefined' && !!navigator.serviceWorker.controller
+  );
+}
+
+/** A route did not answer: from now on this page reads stored copies itself. */
+export function routeFailed(): void {
+  routesFailed = true;
+}
+
+function storedUrl(response: Response): string | null {
   try {
-    const file = await (await dir.getFileHandle(pictureFileName(url))).getFile();
-    const decoded = decodePictureFile(await file.arrayBuffer(), url);
-    // A file of another address (a hash collision) or a damaged one: let the worker decide.
-    if (!decoded) return 'unavailable';
-    if (decoded.bytes.length <= INLINE_LIMIT_BYTES)
-      return new InlineBytes(decoded.bytes, decoded.contentType);
-    return new Blob([decoded.bytes as Uint8Array<ArrayBuffer>], { type: decoded.contentType });
-  } catch (error) {
-    return isNotFound(error) ? 'missing' : 'unavailable';
+    const meta: { url?: unknown } = JSON.parse(decodeURIComponent(response.headers.get(META_HEADER) ?? ''));
+    return typeof meta.url === 'string' ? meta.url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored copy of `url`; 'missing' when no copy is stored; 'unavailable' without Cache Storage. */
+export async function readStoredPicture(url: string): Promise<DirectRead> {
+  const opened = await openCache();
+  if (opened === 'unavailable') return opened;
+  try {
+    const route = routeOf(url);
+    const response = await opened.match(route);
+    if (!response) return 'missing';
+    // An entry of another address (a hash collision) or a damaged one: let the worker decide.
+    if (storedUrl(response) !== url) return 'unavailable';
+    const type = response.headers.get('Content-Type') ?? '';
+    if (routesAvailable()) {
+      void response.body?.cancel().catch(() => {});
+      return new RoutedBytes(route, Number(response.headers.get('Content-Length')) || 0, type);
+    }
+    const blob = await response.blob();
+    if (blob.size <= INLINE_LIMIT_BYTES)
+      return new InlineBytes(new Uint8Array(await blob.arrayBuffer()), type);
+    return blob.type === type ? blob : new Blob([blob], { type });
+  } catch {
+    return 'unavailable';
   }
 }

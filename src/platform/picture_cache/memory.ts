@@ -75,6 +75,24 @@ export class InlineBytes implements PictureBytes {
   }
 }
 
+/**
+ * A stored copy that the page does not hold at all: an <img> loads it from its route, which the app's
+ * service worker answers from the picture cache. Read back only when something needs the bytes.
+ */
+export class RoutedBytes implements PictureBytes {
+  constructor(
+    readonly route: string,
+    readonly size: number,
+    readonly type: string,
+  ) {}
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const response = await caches.match(this.route);
+    if (!response) throw new Error(`the stored copy at ${this.route} is gone`);
+    return response.arrayBuffer();
+  }
+}
+
 export type MemoryPicture = {
   readonly url: string;
   /** What an <img> loads: an object URL, or an inline copy's data: URL. */
@@ -91,14 +109,23 @@ export type MemoryPicture = {
 export type ObjectUrls = { create(blob: PictureBytes): string; revoke(url: string): void };
 
 const browserUrls: ObjectUrls = {
-  create: (blob) => (blob instanceof InlineBytes ? blob.dataUrl : URL.createObjectURL(blob as Blob)),
+  create: (blob) =>
+    blob instanceof InlineBytes
+      ? blob.dataUrl
+      : blob instanceof RoutedBytes
+        ? blob.route
+        : URL.createObjectURL(blob as Blob),
   revoke: (url) => {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   },
 };
 
-/** What a copy costs the page: an inline one is held as base64 text, a third larger than its bytes. */
+/**
+ * What a copy costs the page: an inline one is held as base64 text, a third larger than its bytes; a
+ * routed one nothing (the browser's image cache holds what it decodes, under its own bounds).
+ */
 function cost(blob: PictureBytes): number {
+  if (blob instanceof RoutedBytes) return 0;
   return blob instanceof InlineBytes ? blob.dataUrl.length : blob.size;
 }
 

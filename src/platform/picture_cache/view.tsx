@@ -1,10 +1,10 @@
 // The cached picture facility's view: placeholder, picture, error view and the fades between them,
 // for one address at a time.
-import { type JSX, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { type JSX, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { appClock } from '../clock.ts';
 import { type PictureFacility, pictureFacility } from './facility.ts';
 import { whenNearViewport } from './lazy.ts';
-import type { MemoryPicture } from './memory.ts';
+import { type MemoryPicture, RoutedBytes } from './memory.ts';
 import { isUsablePictureUrl } from './policy.ts';
 import { initialLayers, type Layer, type LayersState, layersReducer } from './view_layers.ts';
 import './view.css';
@@ -50,7 +50,10 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
   const { url, facility } = props;
   const box = useRef<HTMLDivElement>(null);
   const [state, dispatch] = useReducer(layersReducer, undefined, () => firstLayers(url, facility));
+  // Counts look-ups started over after a stored copy's route failed to answer.
+  const [attempt, setAttempt] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt starts the look-up anew
   useEffect(() => {
     if (!isUsablePictureUrl(url) || !box.current) return;
     let unsubscribe = () => {};
@@ -63,7 +66,7 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
       cancel();
       unsubscribe();
     };
-  }, [url, facility]);
+  }, [url, facility, attempt]);
 
   // One timer per fade begun; the layers beneath a faded-in one go when it ends.
   const timers = useRef(new Map<number, unknown>());
@@ -91,6 +94,12 @@ function PictureBox(props: CachedPictureViewProps & { facility: PictureFacility 
 
   const onPictureError = (layer: Layer) => {
     const lost = layer.kind === 'picture' ? layer.picture : undefined;
+    if (lost?.blob instanceof RoutedBytes) {
+      // Its layer stays (an empty <img>) until the look-up made anew shows the copy another way.
+      facility.dropRouted(url);
+      setAttempt((n) => n + 1);
+      return;
+    }
     let again: MemoryPicture | undefined;
     if (lost?.retired) {
       // Memory let this copy go (and revoked its URL) before the element had loaded it. The bytes are

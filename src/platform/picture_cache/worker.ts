@@ -1,10 +1,10 @@
-// The picture store worker: the message loop, and the start-up of the store on the origin's private
-// file system (the lock, the byte directory, SQLite on the SAH-pool VFS). The storage rules themselves
+// The picture store worker: the message loop, and the start-up of the store (the lock, the byte cache
+// in Cache Storage, SQLite on the SAH-pool VFS in the origin's private file system). The storage rules themselves
 // are PictureStoreEngine's (worker_engine.ts).
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { systemClock } from '../clock.ts';
-import { BYTES_DIR, MemoryByteStore, OpfsByteStore } from './bytes.ts';
+import { CacheStorageByteStore, LEGACY_BYTES_DIR, MemoryByteStore, pictureRouteUrl } from './bytes.ts';
 import { PictureIndex } from './index_sql.ts';
 import type { StoredPicture, StoreRequest, WorkerInbound, WorkerOutbound } from './protocol.ts';
 import { type EngineStore, PictureStoreEngine } from './worker_engine.ts';
@@ -53,11 +53,13 @@ function memoryStore(sqlite3: Sqlite3): EngineStore {
   return { mode: 'memory', index, bytes: new MemoryByteStore() };
 }
 
-/** The lock and the byte directory: all that a copy needs to be durable. Null: memory only. */
-async function openFiles(): Promise<OpfsByteStore | null> {
+/** The lock and the byte cache: all that a copy needs to be durable. Null: memory only. */
+async function openFiles(): Promise<CacheStorageByteStore | null> {
   try {
     await holdStoreLock();
-    return await OpfsByteStore.open(BYTES_DIR);
+    return await CacheStorageByteStore.open((name) =>
+      pictureRouteUrl(name, scope.location.origin, import.meta.env.BASE_URL),
+    );
   } catch (error) {
     warnOnce('on-device storage is unavailable; pictures are kept in memory for this run.', error);
     return null;
@@ -67,7 +69,7 @@ async function openFiles(): Promise<OpfsByteStore | null> {
 async function persistentStore(
   engine: PictureStoreEngine,
   sqlite3: Sqlite3,
-  bytes: OpfsByteStore,
+  bytes: CacheStorageByteStore,
 ): Promise<EngineStore> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIR });
   let db: Database = new pool.OpfsSAHPoolDb(DB_FILE);
@@ -85,10 +87,24 @@ async function persistentStore(
     index.open();
   }
   await engine.adoptUnindexed(index, bytes);
+  void removeLegacyByteFiles();
   return { mode: 'persistent', index, bytes };
 }
 
-const files: Promise<OpfsByteStore | null> = openFiles();
+/**
+ * Byte files of earlier builds, from before the copies moved to Cache Storage: their index rows read
+ * as gone (and are dropped) at their next look-up; the files themselves only take room.
+ */
+async function removeLegacyByteFiles(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(LEGACY_BYTES_DIR, { recursive: true });
+  } catch {
+    // none there, or no file system at all
+  }
+}
+
+const files: Promise<CacheStorageByteStore | null> = openFiles();
 
 async function openStore(engine: PictureStoreEngine): Promise<EngineStore> {
   // SQLite compiles while the lock and the directory are taken; neither waits for the other.
