@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath, NO_OPFS_ARG } from './e2e/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,4 +24,14 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium' },
+    // The picture store's own tests once more where the browser has no origin-private file system:
+    // its index then lives in IndexedDB, with the same rules.
+    {
+      name: 'chromium-no-opfs',
+      testMatch: ['**/picture_store.spec.ts', '**/picture_fetching.spec.ts'],
+      use: { launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, NO_OPFS_ARG] } },
+    },
+  ],
 });

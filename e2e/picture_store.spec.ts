@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { WRITES_IN_FLIGHT } from '../src/platform/picture_cache/write_queue.ts';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath, NO_OPFS_ARG } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import type { PicturesApi } from './harness/picture_views.tsx';
 import {
@@ -35,6 +35,16 @@ async function shownAtOnce(page: Page, label: string): Promise<void> {
   );
 }
 
+/** The launch flags of this test's project (the store's tests run with and without OPFS). */
+function launchArgs(): string[] {
+  return test.info().project.use.launchOptions?.args ?? CHROMIUM_ARGS;
+}
+
+/** Whether this project's Chromium has no origin-private file system, so the index is in IndexedDB. */
+function withoutOpfs(): boolean {
+  return launchArgs().includes(NO_OPFS_ARG);
+}
+
 async function byteFiles(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('tovrelan-pictures')).keys()).length);
 }
@@ -43,6 +53,23 @@ async function reopen(page: Page) {
   await page.reload();
   await page.waitForFunction(() => 'pictures' in window);
 }
+
+test('the store says once which index it keeps: SQLite with OPFS, IndexedDB without', async ({
+  page,
+  backend,
+}) => {
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('Picture store: the index is kept in')) said.push(m.text());
+  });
+  const url = mediaUrl(backend, 'taiji.jpg', 'k=which-index');
+  await openHarness(page, backend);
+  await showViews(page, [{ label: 'pic', url }]);
+  await expectStored(page, url);
+  await expect.poll(() => said.length).toBe(1);
+  expect(said[0]).toContain(withoutOpfs() ? 'IndexedDB' : 'SQLite in the origin-private file system');
+  expect((await storeEntries(page)).mode).toBe('persistent');
+});
 
 test('the 201st picture evicts the least recently used one, bytes included', async ({ page, backend }) => {
   test.slow();
@@ -158,7 +185,7 @@ test('the store survives a browser restart with the same profile', async ({ back
   const launch = () =>
     chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args: launchArgs(),
       viewport: { width: 360, height: 740 },
     });
   try {
@@ -213,7 +240,7 @@ test.describe('a picture shown just before the browser is closed is stored for t
       const launch = () =>
         chromium.launchPersistentContext(profile, {
           executablePath: chromiumPath(),
-          args: CHROMIUM_ARGS,
+          args: launchArgs(),
           viewport: { width: 360, height: 740 },
         });
       try {
@@ -282,31 +309,54 @@ test('a damaged index is rebuilt with one warning, and pictures still show', asy
   await showViews(page, [{ label: 'pic', url }]);
   await expectStored(page, url);
 
-  // Leave for a page of the same origin without the store, then scribble over the index files.
+  // Leave for a page of the same origin without the store, then scribble over the index (its SQLite
+  // files, or a row of its IndexedDB database).
   await page.goto(`${backend.url}/media/forms.jpg`);
-  const scribbled = await page.evaluate(async () => {
-    type Dir = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    let files = 0;
-    const scribble = async (dir: FileSystemDirectoryHandle) => {
-      for await (const [, handle] of (dir as unknown as Dir).entries()) {
-        if (handle instanceof FileSystemDirectoryHandle) {
-          await scribble(handle);
-          continue;
-        }
-        const file = handle as FileSystemFileHandle;
-        const size = (await file.getFile()).size;
-        if (size <= 4096) continue;
-        const writable = await file.createWritable({ keepExistingData: true });
-        // The pool keeps its own header in the first 4 KiB of each file; the database pages follow.
-        await writable.write({ type: 'write', position: 4096, data: new Uint8Array(size - 4096).fill(0x5a) });
-        await writable.close();
-        files++;
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await scribble(await root.getDirectoryHandle('tovrelan-picture-index'));
-    return files;
-  });
+  const scribbled = withoutOpfs()
+    ? // IndexedDB: a row the index cannot read.
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('tovrelan-picture-index');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('picture', 'readwrite');
+              tx.objectStore('picture').put({ url: 'http://pics.test/x.png', file: 42 });
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve(1);
+              };
+              tx.onabort = () => reject(tx.error);
+            };
+          }),
+      )
+    : await page.evaluate(async () => {
+        type Dir = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+        let files = 0;
+        const scribble = async (dir: FileSystemDirectoryHandle) => {
+          for await (const [, handle] of (dir as unknown as Dir).entries()) {
+            if (handle instanceof FileSystemDirectoryHandle) {
+              await scribble(handle);
+              continue;
+            }
+            const file = handle as FileSystemFileHandle;
+            const size = (await file.getFile()).size;
+            if (size <= 4096) continue;
+            const writable = await file.createWritable({ keepExistingData: true });
+            // The pool keeps its own header in the first 4 KiB of each file; the database pages follow.
+            await writable.write({
+              type: 'write',
+              position: 4096,
+              data: new Uint8Array(size - 4096).fill(0x5a),
+            });
+            await writable.close();
+            files++;
+          }
+        };
+        const root = await navigator.storage.getDirectory();
+        await scribble(await root.getDirectoryHandle('tovrelan-picture-index'));
+        return files;
+      });
   expect(scribbled).toBeGreaterThan(0);
 
   const warnings: string[] = [];

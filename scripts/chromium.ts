@@ -36,3 +36,10 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * Takes the origin-private file system away (`navigator.storage.getDirectory`), as WebKitGTK, Safari
+ * before 17 and some private modes lack synchronous file access: the picture store then keeps its
+ * index in IndexedDB. The browser tests run the store's own tests once more under it.
+ */
+export const NO_OPFS_ARG = '--disable-blink-features=FileSystemAccessOriginPrivate';

@@ -2,20 +2,12 @@
 // when it was last used. Runs the same in the worker (OPFS) and in Node tests (in-memory).
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { PICTURE_LIMIT, UNUSED_LIMIT_MS } from './policy.ts';
+import type { IndexEntry, StoreIndex } from './store_index.ts';
+
+export type { IndexEntry };
 
 /** Bump when the table changes; an index of another version is dropped (it is only a cache). */
 export const INDEX_VERSION = 2;
-
-export type IndexEntry = {
-  url: string;
-  /** Name of the byte file; never derived from the address as such. */
-  file: string;
-  contentType: string;
-  etag: string | null;
-  freshUntil: number;
-  lastUsed: number;
-  byteSize: number;
-};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS picture (
@@ -52,7 +44,7 @@ function toEntry(row: Record<string, unknown> | undefined): IndexEntry | null {
   };
 }
 
-export class PictureIndex {
+export class PictureIndex implements StoreIndex {
   private readonly touches = new Map<string, number>();
 
   constructor(

@@ -1,10 +1,13 @@
 // The picture store worker: the message loop, and the start-up of the store (the lock, the byte cache
-// in Cache Storage, SQLite on the SAH-pool VFS in the origin's private file system). The storage rules themselves
-// are PictureStoreEngine's (worker_engine.ts).
+// in Cache Storage, and the index: SQLite on the SAH-pool VFS in the origin's private file system where
+// the worker has synchronous file access, else IndexedDB). The storage rules themselves are
+// PictureStoreEngine's (worker_engine.ts).
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { systemClock } from '../clock.ts';
 import { CacheStorageByteStore, LEGACY_BYTES_DIR, MemoryByteStore, pictureRouteUrl } from './bytes.ts';
+import { openIdbIndex } from './index_idb.ts';
+import { KeyedPictureIndex, NO_ROW_STORE } from './index_keyed.ts';
 import { PictureIndex } from './index_sql.ts';
 import type { StoredPicture, StoreRequest, WorkerInbound, WorkerOutbound } from './protocol.ts';
 import { type EngineStore, PictureStoreEngine } from './worker_engine.ts';
@@ -47,10 +50,21 @@ function holdStoreLock(): Promise<void> {
   });
 }
 
-function memoryStore(sqlite3: Sqlite3): EngineStore {
-  const index = new PictureIndex(new sqlite3.oo1.DB(':memory:'));
-  index.open();
-  return { mode: 'memory', index, bytes: new MemoryByteStore() };
+/** A store kept in memory for this run: no storage of its own, and no SQLite to start for it. */
+function memoryStore(): EngineStore {
+  return { mode: 'memory', index: new KeyedPictureIndex(NO_ROW_STORE), bytes: new MemoryByteStore() };
+}
+
+/**
+ * Whether SQLite can keep the index in the origin-private file system here: its SAH-pool VFS needs
+ * synchronous access handles, which WebKitGTK, Safari before 17 and some private modes lack.
+ */
+function hasSyncFileAccess(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
 }
 
 /** The lock and the byte cache: all that a copy needs to be durable. Null: memory only. */
@@ -66,7 +80,12 @@ async function openFiles(): Promise<CacheStorageByteStore | null> {
   }
 }
 
-async function persistentStore(
+/** Drops every stored copy: their index was unreadable, so nothing says how fresh they are. */
+async function dropCopies(engine: PictureStoreEngine, bytes: CacheStorageByteStore): Promise<void> {
+  for (const name of await bytes.list()) await engine.removeFile(bytes, name);
+}
+
+async function sqliteStore(
   engine: PictureStoreEngine,
   sqlite3: Sqlite3,
   bytes: CacheStorageByteStore,
@@ -81,13 +100,28 @@ async function persistentStore(
     warnOnce('the picture index was unreadable and has been rebuilt.', error);
     db.close();
     pool.unlink(DB_FILE);
-    for (const name of await bytes.list()) await engine.removeFile(bytes, name);
+    await dropCopies(engine, bytes);
     db = new pool.OpfsSAHPoolDb(DB_FILE);
     index = new PictureIndex(db);
     index.open();
   }
   await engine.adoptUnindexed(index, bytes);
   void removeLegacyByteFiles();
+  return { mode: 'persistent', index, bytes };
+}
+
+async function idbStore(engine: PictureStoreEngine, bytes: CacheStorageByteStore): Promise<EngineStore> {
+  const { index, rebuilt } = await openIdbIndex((error) =>
+    console.warn(
+      'Picture store: the picture index could not be written; this run keeps it in memory.',
+      error instanceof Error ? error.message : String(error),
+    ),
+  );
+  if (rebuilt) {
+    warnOnce('the picture index was unreadable and has been rebuilt.');
+    await dropCopies(engine, bytes);
+  }
+  await engine.adoptUnindexed(index, bytes);
   return { mode: 'persistent', index, bytes };
 }
 
@@ -105,23 +139,45 @@ async function removeLegacyByteFiles(): Promise<void> {
 }
 
 const files: Promise<CacheStorageByteStore | null> = openFiles();
+// SQLite compiles while the lock and the byte cache are taken, where it is wanted at all.
+const sqlite: Promise<Sqlite3> | null = hasSyncFileAccess() ? sqlite3InitModule() : null;
+sqlite?.catch(() => {});
+
+/** Which index the store runs on, said once at start: the engines differ, and a reader of the log asks. */
+function sayIndex(where: string): void {
+  console.info(`Picture store: the index is kept in ${where}.`);
+}
 
 async function openStore(engine: PictureStoreEngine): Promise<EngineStore> {
-  // SQLite compiles while the lock and the directory are taken; neither waits for the other.
-  const [sqlite3, bytes] = await Promise.all([sqlite3InitModule(), files]);
-  if (!bytes) return memoryStore(sqlite3);
+  const bytes = await files;
+  if (!bytes) return memoryStore();
+  if (sqlite) {
+    try {
+      const store = await sqliteStore(engine, await sqlite, bytes);
+      sayIndex('SQLite in the origin-private file system');
+      return store;
+    } catch (error) {
+      // The file system refused after all (a private mode, a lost handle): IndexedDB may still work.
+      console.info(
+        'Picture store: SQLite could not keep the index on the device;',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
   try {
-    return await persistentStore(engine, sqlite3, bytes);
+    const store = await idbStore(engine, bytes);
+    sayIndex('IndexedDB (no synchronous file access in this browser)');
+    return store;
   } catch (error) {
     warnOnce('on-device storage is unavailable; pictures are kept in memory for this run.', error);
-    return memoryStore(sqlite3);
+    return memoryStore();
   }
 }
 
 const engine = new PictureStoreEngine(
   {
     files,
-    memoryStore: async () => memoryStore(await sqlite3InitModule()),
+    memoryStore: async () => memoryStore(),
     warnOnce,
     clock: systemClock,
   },
@@ -129,9 +185,9 @@ const engine = new PictureStoreEngine(
 );
 
 engine.mode().catch((error: unknown) => {
-  // Without SQLite at all there is no store: every request is answered with an error, and the client
-  // fetches every picture afresh.
-  console.warn('Picture store: SQLite could not start; pictures are not stored.', error);
+  // Without any store every request is answered with an error, and the client fetches every picture
+  // afresh.
+  console.warn('Picture store: no store could start; pictures are not stored.', error);
 });
 
 function reply(id: number, request: StoreRequest, value: unknown): void {

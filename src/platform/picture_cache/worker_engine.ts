@@ -10,10 +10,10 @@ import {
   pictureFileName,
   readPictureFile,
 } from './bytes.ts';
-import type { PictureIndex } from './index_sql.ts';
 import type { StoreMode, StoreReplies, StoreRequest } from './protocol.ts';
+import type { StoreIndex } from './store_index.ts';
 
-export type EngineStore = { mode: StoreMode; index: PictureIndex; bytes: ByteStore };
+export type EngineStore = { mode: StoreMode; index: StoreIndex; bytes: ByteStore };
 export type PutRequest = Extract<StoreRequest, { op: 'put' }>;
 
 /** How a put reports back: its answer (once), then that the worker is done with it. */
@@ -97,7 +97,7 @@ export class PictureStoreEngine {
    * Byte files without an index row: a copy written while SQLite was still starting when the page was
    * left (taken in from its header), or a write cut short (deleted).
    */
-  async adoptUnindexed(index: PictureIndex, bytes: ByteStore): Promise<void> {
+  async adoptUnindexed(index: StoreIndex, bytes: ByteStore): Promise<void> {
     const known = index.files();
     for (const name of await bytes.list()) {
       if (known.has(name) || this.unindexed.has(name)) continue;
@@ -190,7 +190,7 @@ export class PictureStoreEngine {
         if (this.touchFlush !== null) this.clock.clearTimeout(this.touchFlush);
         this.touchFlush = null;
         s.index.flushTouches();
-        s.index.close();
+        await s.index.close();
         return null;
       }
       case 'describe':
