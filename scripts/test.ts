@@ -1,4 +1,5 @@
-// The whole test suite: type check, lint, unit tests (Node), browser tests (Chromium). Every step runs
+// The whole test suite: type check, lint, unit tests (Node), browser tests (Chromium, then Firefox and
+// WebKitGTK). Every step runs
 // even when an earlier one fails, so one run tells everything; the last line sums the results.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -64,6 +65,25 @@ suite('browser', 'npx', ['playwright', 'test'], 'test-results/e2e.json', (json) 
   passed: (json.stats?.expected ?? 0) + (json.stats?.flaky ?? 0),
   failed: json.stats?.unexpected ?? 0,
 }));
+// The main flows once more in the other engines a phone may run (engines/: Firefox, WebKitGTK).
+suite(
+  'engines',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '-c',
+    'vitest.engines.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile=test-results/engines.json',
+  ],
+  'test-results/engines.json',
+  (json) => ({
+    passed: json.numPassedTests ?? 0,
+    failed: (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0),
+  }),
+);
 
 for (const line of results) console.log(line);
 console.log(`${total.passed} passed, ${total.failed} failed`);
