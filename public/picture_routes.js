@@ -1,10 +1,14 @@
 // Imported by the service worker: stored pictures answered to the page's <img> elements from the
 // picture store's cache (Cache Storage, written by the picture store's worker), so that a stored copy
-// loads through the browser's own image path as an HTTP-cached picture does. Nothing here writes.
+// loads through the browser's own image path as an HTTP-cached picture does; and, where the engine has
+// static routes, the build's hashed files answered from the precache without waking the worker.
+// Nothing here writes.
 // Plain script on purpose: the worker Workbox generates loads it with importScripts, unbundled.
 
 const PICTURE_CACHE = 'tovrelan-pictures';
 const ROUTE_PATH = new URL('picture-store/', self.registration.scope).pathname;
+// The build's hashed files: precached under their own addresses, never changed in place.
+const ASSETS_PATH = new URL('assets/', self.registration.scope).pathname;
 
 self.addEventListener('install', (event) => {
   // Where the engine has static routes (Chromium), an <img> of a route is answered from the cache by
@@ -21,6 +25,9 @@ self.addEventListener('install', (event) => {
           },
           source: { cacheName: PICTURE_CACHE },
         },
+        // Scripts, styles and wasm of the build, straight from the precache (a miss goes to the
+        // network, as the precache's own route would send it).
+        { condition: { urlPattern: new URLPattern({ pathname: `${ASSETS_PATH}*` }) }, source: 'cache' },
       ])
       .catch(() => {}),
   );

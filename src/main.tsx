@@ -1,9 +1,14 @@
-// Program entry: main() creates MyApp and hands it to React. Nothing else happens at start but
-// fetching the database client's code beside the UI's (first import, so that it starts first) and,
-// after the page has loaded, registering the service worker that keeps the app on the device.
+// Program entry: main() creates MyApp and hands it to React (src/boot.ts loads this module, on a start
+// from the kept first screen once that has painted). Nothing else happens at start but fetching the
+// database client's code beside the UI's (first import, so that it starts first), keeping the home
+// screen for the next start and, after the page has loaded, registering the service worker that keeps
+// the app on the device.
 
 import './platform/firestore_early.ts';
 import { createRoot } from 'react-dom/client';
+import { keepFirstScreen } from './platform/first_screen.ts';
+import { pictureFacility } from './platform/picture_cache/facility.ts';
+import { keptPictures } from './platform/picture_cache/keeping.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
@@ -27,8 +32,11 @@ export function MyApp() {
 }
 
 export function main(): void {
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = document.getElementById('root')!;
+  createRoot(root).render(<MyApp />);
   registerServiceWorker();
+  // The home screen, kept each time it settles, is what the boot shell draws at the next start.
+  keepFirstScreen(root, keptPictures(pictureFacility()));
 }
 
 main();

@@ -3,6 +3,7 @@
 // ahead of the shell's first paint, which needs no script; nothing connects before the first use.
 import type { Firestore } from 'firebase/firestore';
 import { settings } from './settings.ts';
+import { afterStartupPaint } from './startup.ts';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 
@@ -41,6 +42,8 @@ export function loadDatabaseCode(): Promise<SdkCode> {
 }
 
 async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
+  // A start from the kept first screen shows the kept listing meanwhile (platform/database.ts).
+  await afterStartupPaint();
   const [{ initializeApp }, sdk] = await loadDatabaseCode();
   const target = settings.database;
   const app = initializeApp(target.kind === 'firebase' ? target.config : { projectId: target.projectId });

@@ -1,0 +1,39 @@
+// The start as the boot shell (index.html) made it: whether it drew the first screen kept from the last
+// run, and the moment that screen has painted, after which the work it did not wait for may begin.
+import { appClock } from './clock.ts';
+
+/** What the boot shell drew: the kept first screen with its stored pictures, without them, or nothing. */
+export type BootScreen = 'pictures' | 'plain' | 'none';
+
+export function bootScreen(): BootScreen {
+  const drawn = typeof document === 'undefined' ? null : document.documentElement.dataset.bootScreen;
+  return drawn === 'pictures' || drawn === 'plain' ? drawn : 'none';
+}
+
+/** The longest the start-up work waits for the kept screen's pictures (a route that never answers). */
+export const STARTUP_PAINT_LIMIT_MS = 1_000;
+
+let painted: Promise<void> | undefined;
+
+/**
+ * Resolves once the first screen has painted: at once when the boot shell drew nothing (the first
+ * screen then waits on the database itself), else after the frame that follows the page's load (its
+ * pictures decoded), or after STARTUP_PAINT_LIMIT_MS.
+ */
+export function afterStartupPaint(): Promise<void> {
+  painted ??= new Promise<void>((resolve) => {
+    if (bootScreen() === 'none') return resolve();
+    const clock = appClock();
+    const limit = clock.setTimeout(resolve, STARTUP_PAINT_LIMIT_MS);
+    const afterFrame = () =>
+      requestAnimationFrame(() =>
+        clock.setTimeout(() => {
+          clock.clearTimeout(limit);
+          resolve();
+        }, 0),
+      );
+    if (document.readyState === 'complete') afterFrame();
+    else window.addEventListener('load', afterFrame, { once: true });
+  });
+  return painted;
+}
