@@ -5,11 +5,13 @@
 // the app on the device.
 
 import './platform/firestore_early.ts';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { keepFirstScreen } from './platform/first_screen.ts';
 import { pictureFacility } from './platform/picture_cache/facility.ts';
 import { keptPictures } from './platform/picture_cache/keeping.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { takeOverFromBoot } from './platform/startup.ts';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
 import { UpdateNotice } from './widgets/update_notice.tsx';
@@ -33,7 +35,9 @@ export function MyApp() {
 
 export function main(): void {
   const root = document.getElementById('root')!;
-  createRoot(root).render(<MyApp />);
+  // Synchronously: the first frame (the kept listing's grid, when the boot shell drew one) is in place
+  // when this returns, ready for a tap made on the boot shell's drawing.
+  takeOverFromBoot(root, () => flushSync(() => createRoot(root).render(<MyApp />)));
   registerServiceWorker();
   // The home screen, kept each time it settles, is what the boot shell draws at the next start.
   keepFirstScreen(root, keptPictures(pictureFacility()));

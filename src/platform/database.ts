@@ -131,6 +131,17 @@ function cutDown(listing: CollectionListing, fields: readonly string[]): KeptRec
   };
 }
 
+function sameRecords(a: KeptRecord, b: KeptRecord | undefined): boolean {
+  return (
+    b !== undefined &&
+    a.docs.length === b.docs.length &&
+    a.docs.every(
+      (doc, i) =>
+        doc.id === b.docs[i]!.id && JSON.stringify(doc.fields) === JSON.stringify(b.docs[i]!.fields),
+    )
+  );
+}
+
 export type ListenCallbacks = {
   onListing(listing: CollectionListing): void;
   /** The listener stopped for good (a refused read, a lost permission); nothing more is delivered. */
@@ -151,8 +162,15 @@ export function listenToCollection(
 ): () => void {
   let stopped = false;
   let remove: (() => void) | undefined;
+  // The kept listing on show, until the database's first delivery.
+  let shownKept: KeptRecord | undefined;
   const onListing = keep
     ? (listing: CollectionListing) => {
+        const before = shownKept;
+        shownKept = undefined;
+        // The device's copy (or the server) confirming what is on show is no new listing: the screen
+        // would build again for nothing.
+        if (before && sameRecords(before, cutDown(listing, keep.fields))) return;
         callbacks.onListing(listing);
         keepWhenIdle(keptKey(path), () => cutDown(listing, keep.fields));
       }
@@ -160,10 +178,10 @@ export function listenToCollection(
   // Only the run's first listen of a path: later ones follow a screen already showing newer listings.
   if (keep && !keptDelivered.has(path)) {
     keptDelivered.add(path);
-    const kept = readKept(keptKey(path), isKeptRecord);
+    shownKept = readKept(keptKey(path), isKeptRecord);
     // The database's own rules below still see nothing delivered: an empty snapshot from its cache
     // then leaves the kept listing on show until the server has spoken.
-    if (kept) callbacks.onListing({ docs: kept.docs });
+    if (shownKept) callbacks.onListing({ docs: shownKept.docs });
   }
   handle.then(
     ({ firestore, sdk }) => {

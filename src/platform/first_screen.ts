@@ -4,6 +4,7 @@
 // Only the bottom page is kept, and only at rest at its top: HTML carries no scroll offsets.
 import { appClock } from './clock.ts';
 import { keepWhenIdle, readKept, UNCHANGED } from './kept_records.ts';
+import { bootScreen } from './startup.ts';
 
 /** The record's key; index.html's boot script reads the same one. Bump `v` with the markup's shape. */
 export const FIRST_SCREEN_KEY = 'first-screen';
@@ -46,8 +47,9 @@ export function buildId(): string {
 
 /** The kept screen the boot shell drew in this run, if it drew one. */
 export function keptScreen(): KeptScreen | undefined {
+  if (bootScreen() === 'none') return undefined;
   const screen = readKept(FIRST_SCREEN_KEY, isKeptScreen);
-  return screen && screen.build === buildId() && screen.width === window.innerWidth ? screen : undefined;
+  return screen?.build === buildId() ? screen : undefined;
 }
 
 function scrolled(page: HTMLElement): boolean {

@@ -37,3 +37,22 @@ export function afterStartupPaint(): Promise<void> {
   });
   return painted;
 }
+
+type BootTaps = { taps: number[][]; live: boolean };
+
+/**
+ * Hands the boot shell's drawing over to the app: `render` replaces it with the app's own first frame
+ * (which must draw the same elements), and a tap made on the drawing meanwhile is played again on the
+ * element now at the same place, so that it is not lost.
+ */
+export function takeOverFromBoot(root: HTMLElement, render: () => void): void {
+  const boot = (window as { __tovrelanBoot?: BootTaps }).__tovrelanBoot;
+  if (boot) boot.live = false;
+  render();
+  for (const path of boot?.taps ?? []) {
+    let element: Element | undefined = root;
+    for (const index of path) element = element?.children[index];
+    const target = element?.closest('button, a, [role="button"]');
+    if (target instanceof HTMLElement && root.contains(target)) target.click();
+  }
+}
