@@ -6,9 +6,10 @@
 // Plain script on purpose: the worker Workbox generates loads it with importScripts, unbundled.
 
 const PICTURE_CACHE = 'tovrelan-pictures';
-const ROUTE_PATH = new URL('picture-store/', self.registration.scope).pathname;
+// Beside the worker's own script, which sits at the app's base (whatever scope it was given).
+const ROUTE_PATH = new URL('picture-store/', self.location.href).pathname;
 // The build's hashed files: precached under their own addresses, never changed in place.
-const ASSETS_PATH = new URL('assets/', self.registration.scope).pathname;
+const ASSETS_PATH = new URL('assets/', self.location.href).pathname;
 
 self.addEventListener('install', (event) => {
   // Where the engine has static routes (Chromium), an <img> of a route is answered from the cache by
