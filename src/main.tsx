@@ -35,10 +35,11 @@ export function MyApp() {
 
 export function main(): void {
   const root = document.getElementById('root')!;
+  // Before the first render: the update notice reads the worker's update tracker as it first renders.
+  registerServiceWorker();
   // Synchronously: the first frame (the kept listing's grid, when the boot shell drew one) is in place
   // when this returns, ready for a tap made on the boot shell's drawing.
   takeOverFromBoot(root, () => flushSync(() => createRoot(root).render(<MyApp />)));
-  registerServiceWorker();
   // The home screen, kept each time it settles, is what the boot shell draws at the next start.
   keepFirstScreen(root, keptPictures(pictureFacility()));
 }

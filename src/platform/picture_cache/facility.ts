@@ -2,9 +2,8 @@
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 
 import { appClock, type Clock } from '../clock.ts';
-import { keptScreen } from '../first_screen.ts';
 import { pictureFetch } from '../native_bridge.ts';
-import { afterStartupPaint, bootScreen } from '../startup.ts';
+import { afterStartupPaint } from '../startup.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
 import {
@@ -22,6 +21,7 @@ import {
  */
 export const PREFETCH_LIMIT = 40;
 
+import { KnownCopies } from './known_copies.ts';
 import { type MemoryPicture, PictureMemory, RoutedBytes } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
 
@@ -51,10 +51,10 @@ export type FacilityDeps = {
   /** Called whenever the last disk read under way has finished. */
   afterReads?(): void;
   /**
-   * Stored copies the boot shell drew from their routes (route address -> type): the first build of
-   * their views shows them from the same address at once, and the index is asked about them later.
+   * The stored copies known from earlier runs and this one: where routes answer, the first build of
+   * their views shows them from their routes at once, and the index is asked about them later.
    */
-  drawnAtBoot?: ReadonlyMap<string, string>;
+  known?: KnownCopies;
   /** Resolves when work that the first screen does not need may start. */
   afterFirstScreen?(): Promise<void>;
 };
@@ -85,28 +85,28 @@ export class PictureFacility {
   // Disk reads under way. The worker's start (SQLite, its own file handles) competes with them for the
   // browser's file system, so it waits until they are done: nothing on screen needs it before then.
   private readonly reading = new Set<Promise<DirectRead>>();
-  // Copies on show whose freshness the index has not told yet (drawn at boot, read by the page).
+  // Copies on show whose freshness the index has not told yet (known from earlier runs, read by the page).
   private readonly unverified = new WeakSet<MemoryPicture>();
-  // Addresses with a copy in the store, as far as this run has seen.
-  private readonly storedUrls = new Set<string>();
+  // Addresses with a copy in the store, as far as this page knows.
+  private readonly known: KnownCopies;
 
-  constructor(private readonly deps: FacilityDeps) {}
+  constructor(private readonly deps: FacilityDeps) {
+    this.known = deps.known ?? new KnownCopies();
+  }
 
   /** What can show at once, in the same frame: a copy in memory or a known CORS-less address. */
   peek(url: string): PictureOutcome | null {
-    const picture = this.deps.memory.get(url) ?? this.drawnAtBoot(url);
+    const picture = this.deps.memory.get(url) ?? this.knownStored(url);
     if (picture) return { kind: 'picture', picture };
     if (this.direct.has(url)) return { kind: 'direct', url };
     return null;
   }
 
-  /** The copy the boot shell drew for `url`, taken into memory as it is (freshness unknown). */
-  private drawnAtBoot(url: string): MemoryPicture | undefined {
-    const drawn = this.deps.drawnAtBoot;
-    if (!drawn?.size || !routesAvailable()) return undefined;
+  /** The known stored copy of `url` from its route, taken into memory as it is (freshness unknown). */
+  private knownStored(url: string): MemoryPicture | undefined {
+    const type = this.known.type(url);
+    if (type === undefined || !routesAvailable()) return undefined;
     const route = routeOf(url);
-    const type = drawn.get(route);
-    if (type === undefined) return undefined;
     const picture = this.deps.memory.set(
       url,
       new RoutedBytes(route, 0, type),
@@ -114,13 +114,12 @@ export class PictureFacility {
       null,
     );
     this.unverified.add(picture);
-    this.storedUrls.add(url);
     return picture;
   }
 
-  /** Whether `url` has a copy in the on-device store, as far as this run has seen. */
+  /** Whether `url` has a copy in the on-device store, as far as this page knows. */
   isStored(url: string): boolean {
-    return this.storedUrls.has(url);
+    return this.known.has(url);
   }
 
   /**
@@ -200,14 +199,18 @@ export class PictureFacility {
    * copies itself from now on. The next look-up of `url` starts afresh.
    */
   dropRouted(url: string): void {
-    routeFailed();
+    const known = this.known.has(url);
+    this.known.delete(url);
     this.deps.memory.delete(url);
     this.tasks.delete(url);
+    // Known from an earlier run, the copy may simply be gone; read through the page, it is known to be
+    // there, and only the route can have failed.
+    if (!known) routeFailed();
   }
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
   forget(url: string): void {
-    this.storedUrls.delete(url);
+    this.known.delete(url);
     this.deps.memory.delete(url);
     void this.deps.store.remove(url);
   }
@@ -246,7 +249,7 @@ export class PictureFacility {
         // moment in which the picture is on screen and no write is under way).
         const storing = store.put(url, result.blob, result.blob.type, result.etag, result.freshUntil);
         this.emit(task, { kind: 'picture', picture });
-        if (await storing) this.storedUrls.add(url);
+        if (await storing) this.known.add(url, result.blob.type);
         return;
       }
       case 'not-modified':
@@ -303,7 +306,7 @@ export class PictureFacility {
     if (direct !== 'unavailable') {
       // Unknown freshness until the index answers: stale, so that nothing treats it as fresh early.
       const picture = memory.set(url, direct, Number.NEGATIVE_INFINITY, null);
-      this.storedUrls.add(url);
+      this.known.add(url, direct.type);
       this.emit(task, { kind: 'picture', picture });
       return (await this.verify(url, picture)) === 'settled' ? 'settled' : picture;
     }
@@ -314,7 +317,7 @@ export class PictureFacility {
       return meanwhile;
     }
     if (!stored?.bytes) return null;
-    this.storedUrls.add(url);
+    this.known.add(url, stored.contentType);
     const picture = memory.set(
       url,
       new Blob([stored.bytes], { type: stored.contentType }),
@@ -387,11 +390,6 @@ export class PictureFacility {
   }
 }
 
-/** The stored pictures of the kept first screen that the boot shell drew, by route. */
-function drawnPictures(): Map<string, string> {
-  return new Map((keptScreen()?.pictures ?? []).map((p) => [p.route, p.type]));
-}
-
 let shared: PictureFacility | null = null;
 
 /** What a page may choose for the app-wide facility, before its first use (harness pages). */
@@ -422,7 +420,7 @@ export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
       readStored: readStoredPicture,
       // Up before it is needed (once the first screen has painted), unless a first request started it.
       afterReads: () => void afterStartupPaint().then(() => store.warm()),
-      drawnAtBoot: bootScreen() === 'pictures' ? drawnPictures() : undefined,
+      known: KnownCopies.kept(),
       afterFirstScreen: afterStartupPaint,
     });
   }
