@@ -57,11 +57,13 @@ function sqliteLookupsPerSecond(sqlite3: Awaited<ReturnType<typeof sqlite3InitMo
 
 async function main() {
   await buildBenchPages(OUT_DIR, ['picture_bench_cache', 'picture_bench_routed', 'picture_bench_http']);
-  // The routed page's worker: the app's picture routes alone, controlling that page at once.
+  // The routed page's worker: the app's picture routes alone, controlling that page at once. Its page
+  // goes to the network as the HTTP page's does, without waking the worker (a static route where the
+  // engine has them): this compares how pictures arrive, not how a page does (bench/relaunch.ts does).
   writeFileSync(
     join(OUT_DIR, 'bench_sw.js'),
     "importScripts('picture_routes.js');\n" +
-      "self.addEventListener('install', () => self.skipWaiting());\n" +
+      "self.addEventListener('install', (event) => { self.skipWaiting(); event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'network' }); });\n" +
       "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n",
   );
   const backend = await createServer({ port: 0, appDir: OUT_DIR, seed: 'empty' });
@@ -85,6 +87,14 @@ async function main() {
   async function painted(p: Page, kind: Kind): Promise<number> {
     await p.goto(pageUrl(kind));
     await p.waitForFunction(() => 'benchResult' in window, null, { timeout: 30_000 });
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        kind,
+        await p.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return `response ${nav.responseStart.toFixed(0)} interactive ${nav.domInteractive.toFixed(0)} loaded ${nav.loadEventStart.toFixed(0)} painted ${(window as unknown as { benchResult: { paintedMs: number } }).benchResult.paintedMs.toFixed(0)}`;
+        }),
+      );
     return p.evaluate(
       () => (window as unknown as { benchResult: { paintedMs: number } }).benchResult.paintedMs,
     );

@@ -10,19 +10,17 @@ export function bootScreen(): BootScreen {
   return drawn === 'pictures' || drawn === 'plain' ? drawn : 'none';
 }
 
-/** The longest the start-up work waits for the kept screen's pictures (a route that never answers). */
+/** The longest start-up work waits for the first screen's pictures (one that never answers). */
 export const STARTUP_PAINT_LIMIT_MS = 1_000;
 
-let painted: Promise<void> | undefined;
+let loadPainted: Promise<void> | undefined;
 
 /**
- * Resolves once the first screen has painted: at once when the boot shell drew nothing (the first
- * screen then waits on the database itself), else after the frame that follows the page's load (its
- * pictures decoded), or after STARTUP_PAINT_LIMIT_MS.
+ * Resolves after the frame that follows the page's load (its pictures decoded), or after
+ * STARTUP_PAINT_LIMIT_MS: the moment for work that nothing on the first screen waits for.
  */
-export function afterStartupPaint(): Promise<void> {
-  painted ??= new Promise<void>((resolve) => {
-    if (bootScreen() === 'none') return resolve();
+export function afterLoadPainted(): Promise<void> {
+  loadPainted ??= new Promise<void>((resolve) => {
     const clock = appClock();
     const limit = clock.setTimeout(resolve, STARTUP_PAINT_LIMIT_MS);
     const afterFrame = () =>
@@ -35,7 +33,15 @@ export function afterStartupPaint(): Promise<void> {
     if (document.readyState === 'complete') afterFrame();
     else window.addEventListener('load', afterFrame, { once: true });
   });
-  return painted;
+  return loadPainted;
+}
+
+/**
+ * Resolves once the first screen has painted: at once when the boot shell drew nothing (the first
+ * screen then waits on the database itself), else as afterLoadPainted.
+ */
+export function afterStartupPaint(): Promise<void> {
+  return bootScreen() === 'none' ? Promise.resolve() : afterLoadPainted();
 }
 
 type BootTaps = { taps: number[][]; live: boolean };

@@ -3,7 +3,7 @@
 
 import { appClock, type Clock } from '../clock.ts';
 import { pictureFetch } from '../native_bridge.ts';
-import { afterStartupPaint } from '../startup.ts';
+import { afterLoadPainted } from '../startup.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
 import {
@@ -419,9 +419,9 @@ export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
       decodable: browserDecodable,
       readStored: readStoredPicture,
       // Up before it is needed (once the first screen has painted), unless a first request started it.
-      afterReads: () => void afterStartupPaint().then(() => store.warm()),
+      afterReads: () => void afterLoadPainted().then(() => store.warm()),
       known: KnownCopies.kept(),
-      afterFirstScreen: afterStartupPaint,
+      afterFirstScreen: afterLoadPainted,
     });
   }
   return shared;
