@@ -248,8 +248,12 @@ async function warmUp(variant: Variant): Promise<void> {
           );
       });
       // A second launch, so that whatever the app keeps for its next start is written as it is kept.
+      // Listened for first: the kept screen paints before the reload's load event.
+      const repainted = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'bench: cards painted',
+      });
       await page.reload();
-      await page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: cards painted' });
+      await repainted;
       await page.waitForTimeout(1_500);
     }
   } finally {
