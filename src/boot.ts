@@ -8,4 +8,6 @@ import './platform/toolkit/static_material.css';
 import './platform/picture_cache/view.css';
 import './widgets/short_list.css';
 
+// The database client's start beside the app's, not after its evaluation (a first visit waits on both).
+void import('./platform/firestore_early.ts');
 void afterStartupPaint().then(() => import('./main.tsx'));

@@ -53,6 +53,10 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
     const { hostname, port } = splitHost(address, window.location.protocol);
     sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
+  // The client starts (its device copy opened on IndexedDB, its tab lease taken) at once, rather than at
+  // the first listen: that start would otherwise stand between the listen and its Listen channel. With
+  // no listen yet it opens no channel.
+  if (navigator.onLine) sdk.enableNetwork(firestore).catch(() => {});
   return { firestore, sdk };
 }
 
