@@ -3,7 +3,7 @@
 // kept data (the listing, the stored pictures), so the hand-over from one to the other shows nothing.
 // Only the bottom page is kept, and only at rest at its top: HTML carries no scroll offsets.
 import { appClock } from './clock.ts';
-import { keepWhenIdle, readKept, UNCHANGED } from './kept_records.ts';
+import { flushKept, keepWhenIdle, readKept, UNCHANGED } from './kept_records.ts';
 import { bootScreen } from './startup.ts';
 
 /** The record's key; index.html's boot script reads the same one. Bump `v` with the markup's shape. */
@@ -85,13 +85,31 @@ export function keepFirstScreen(root: HTMLElement, prepare: PrepareScreen): () =
   const settle = () => {
     const clock = appClock();
     clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => keepWhenIdle(FIRST_SCREEN_KEY, keep), SETTLE_MS);
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      keepWhenIdle(FIRST_SCREEN_KEY, keep);
+    }, SETTLE_MS);
+  };
+  // Left before it settled: the screen as it is now beats the one from the run before.
+  const leaving = () => {
+    if (timer === undefined) return;
+    appClock().clearTimeout(timer);
+    timer = undefined;
+    keepWhenIdle(FIRST_SCREEN_KEY, keep);
+    flushKept();
+  };
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') leaving();
   };
   const observer = new MutationObserver(settle);
   observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.addEventListener('pagehide', leaving);
+  document.addEventListener('visibilitychange', hidden);
   settle();
   return () => {
     observer.disconnect();
+    window.removeEventListener('pagehide', leaving);
+    document.removeEventListener('visibilitychange', hidden);
     appClock().clearTimeout(timer);
   };
 }

@@ -38,13 +38,29 @@ export function keepWhenIdle(key: string, make: () => unknown): void {
   if (scheduled) return;
   scheduled = true;
   const run = () => {
+    if (!scheduled) return;
     scheduled = false;
-    const jobs = [...pending];
-    pending.clear();
-    for (const [name, job] of jobs) writeKept(name, job());
+    flushKept();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
   else appClock().setTimeout(run, 100);
+  if (!listening && typeof window !== 'undefined') {
+    // A page being left gets no idle moment: what waits is kept now.
+    listening = true;
+    window.addEventListener('pagehide', flushKept);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushKept();
+    });
+  }
+}
+
+let listening = false;
+
+/** Keeps everything waiting for an idle moment, now. */
+export function flushKept(): void {
+  const jobs = [...pending];
+  pending.clear();
+  for (const [name, job] of jobs) writeKept(name, job());
 }
 
 function writeKept(key: string, value: unknown): void {
