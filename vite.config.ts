@@ -25,7 +25,7 @@ const PRECACHE_FILE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /**
  * The service worker keeps the built app on the device, and answers the picture store's routes from
- * its cache (public/picture_routes.js). Pictures have their own
+ * its cache (public/static_routes.js). Pictures have their own
  * store with HTTP freshness rules (a second copy here would answer its revalidations), video needs
  * its Range requests to reach the network untouched, and the database channel and the admin API are
  * live. Requests that no precache entry matches get no `respondWith` and go to the network as if there
@@ -50,7 +50,7 @@ function serviceWorker() {
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
       // Loaded before Workbox's own listeners: its fetch listener answers the picture routes first.
-      importScripts: ['picture_routes.js'],
+      importScripts: ['static_routes.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [
         /\/picture-store\//,

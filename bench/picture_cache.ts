@@ -62,7 +62,7 @@ async function main() {
   // engine has them): this compares how pictures arrive, not how a page does (bench/relaunch.ts does).
   writeFileSync(
     join(OUT_DIR, 'bench_sw.js'),
-    "importScripts('picture_routes.js');\n" +
+    "importScripts('static_routes.js');\n" +
       "self.addEventListener('install', (event) => { self.skipWaiting(); event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'network' }); });\n" +
       "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n",
   );
