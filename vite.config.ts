@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './src/platform/settings_check.ts';
 
@@ -25,7 +25,7 @@ const PRECACHE_FILE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /**
  * The service worker keeps the built app on the device, and answers the picture store's routes from
- * its cache (public/picture_routes.js). Pictures have their own
+ * its cache (public/static_routes.js). Pictures have their own
  * store with HTTP freshness rules (a second copy here would answer its revalidations), video needs
  * its Range requests to reach the network untouched, and the database channel and the admin API are
  * live. Requests that no precache entry matches get no `respondWith` and go to the network as if there
@@ -50,7 +50,7 @@ function serviceWorker() {
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
       // Loaded before Workbox's own listeners: its fetch listener answers the picture routes first.
-      importScripts: ['picture_routes.js'],
+      importScripts: ['static_routes.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [
         /\/picture-store\//,
@@ -63,11 +63,61 @@ function serviceWorker() {
   });
 }
 
+/**
+ * The app's code and the database client's, preloaded by index.html itself. The entry (src/boot.ts)
+ * imports the app only once a kept first screen has painted, and the app imports the client's code on
+ * its own schedule: without these the browser would learn of each one hop later (on a first visit over
+ * a slow network, a round trip each). A preload fetches and compiles; it runs nothing.
+ */
+function preloadAppCode(): Plugin {
+  const wanted = (id: string) =>
+    id.endsWith('/src/main.tsx') || /\/node_modules\/firebase\/(app|firestore)\//.test(id);
+  let base = '/';
+  return {
+    name: 'tovrelan-preload-app-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle || !context.filename.endsWith('index.html') || context.filename.includes('harness'))
+          return;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const files: string[] = [];
+        const add = (fileName: string) => {
+          if (files.includes(fileName)) return;
+          files.push(fileName);
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          for (const imported of chunk?.imports ?? []) add(imported);
+        };
+        // The app's first: the first screen waits on it, the database client on the app.
+        const isApp = (id?: string | null) => Number(id?.endsWith('/src/main.tsx') ?? false);
+        const roots = chunks.filter((chunk) => chunk.facadeModuleId && wanted(chunk.facadeModuleId));
+        roots.sort((a, b) => isApp(b.facadeModuleId) - isApp(a.facadeModuleId));
+        for (const chunk of roots) add(chunk.fileName);
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        return files
+          .filter((file) => !entries.has(file))
+          .map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+              injectTo: 'head',
+            }),
+          );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A malformed setting must stop the build here, not surface as a blank page on a phone.
   const settings = checkSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [react(), ...(settings.serviceWorker ? [serviceWorker()] : [])],
+    plugins: [react(), preloadAppCode(), ...(settings.serviceWorker ? [serviceWorker()] : [])],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {

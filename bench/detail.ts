@@ -112,6 +112,10 @@ async function main(): Promise<void> {
       viewport: { width: 360, height: 740 },
       hasTouch: true,
       isMobile: true,
+      // The app's service worker would take the harness page's address too (its navigation fallback
+      // answers every path with the app), and the tap on the harness would wait for a card that never
+      // comes. Neither figure is about the worker.
+      serviceWorkers: 'block',
     });
     await context.addInitScript(PROBE);
 

@@ -1,6 +1,7 @@
 // Benchmarks of the shell and the lesson grid in Chromium at 360 x 740 against the local backend:
 // (1) first grid paint of 20 lessons (pictures stored) against a floor page that renders the same
-//     titles with the same SDK as plain elements, side by side in one run;
+//     titles with the same SDK as plain elements, side by side in one run, on a warm browser context
+//     (the app's kept first screen, its worker and device copy) and (1b) on a fresh context each run;
 // (2) shell paint (first contentful paint: app bar and spinner) against a bare React page;
 // (3) 10,000 lessons: SDK snapshot callback to paint, and the card elements in the DOM;
 // (4) one changed document in a 1,000-lesson grid: SDK snapshot callback to paint.
@@ -116,13 +117,21 @@ const titlesPainted = async (page: Page, titles: Promise<unknown>) => {
   await titles;
   return page.evaluate(() => (window as { __titlesPaintedMs?: number }).__titlesPaintedMs!);
 };
-/** When the page opened its first Listen channel request, from navigation start. */
+/**
+ * When the page opened its first Listen channel request, from navigation start. A page that paints
+ * from what it kept opens it after its paint: that is waited for (up to 5 s).
+ */
 const channelOpened = (page: Page) =>
-  page.evaluate(
-    () =>
-      performance.getEntriesByType('resource').find((entry) => entry.name.includes('/Listen/channel'))
-        ?.startTime ?? Number.NaN,
-  );
+  page
+    .waitForFunction(
+      () =>
+        performance.getEntriesByType('resource').find((entry) => entry.name.includes('/Listen/channel'))
+          ?.startTime,
+      null,
+      { timeout: 5_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => Number.NaN);
 const paintedAndChannel = async (page: Page, titles: Promise<unknown>) =>
   [await titlesPainted(page, titles), await channelOpened(page)] as const;
 const firstContentfulPaint = (page: Page) =>
@@ -197,6 +206,28 @@ try {
       floor1.push(floor);
       floorChannel.push(floorOpened);
     }
+    // The first visit: a fresh browser context each time (nothing kept, no worker, no device copy).
+    const appFirst: number[] = [];
+    const floorFirst: number[] = [];
+    const appFirstChannel: number[] = [];
+    const floorFirstChannel: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const [url, painted, opened] of [
+        [backend.url, appFirst, appFirstChannel],
+        [`${backend.url}/bench/grid_floor_sdk.html`, floorFirst, floorFirstChannel],
+      ] as const) {
+        const fresh = await browser.newContext({
+          viewport: { width: 360, height: 740 },
+          isMobile: true,
+          hasTouch: true,
+        });
+        await fresh.addInitScript(FIRST_TITLES);
+        const [paintMs, channelMs] = await timed(fresh, url, paintedAndChannel);
+        painted.push(paintMs);
+        opened.push(channelMs);
+        await fresh.close();
+      }
+    }
     const ratio1 = median(app1) / median(floor1);
     // Phones are slower than this machine: the bound is looser under CPU slow-down.
     const target1 = CPU > 1 ? 1.6 : 1.45;
@@ -206,6 +237,11 @@ try {
         `(p90 ${ms(p90(floor1))}), ratio ${ratio1.toFixed(2)}x (target <= ${target1}x), ` +
         `p90 ratio ${(p90(app1) / p90(floor1)).toFixed(2)}x; ` +
         `Listen channel opened at: app ${ms(median(appChannel))}, floor ${ms(median(floorChannel))}`,
+    );
+    lines.push(
+      `1b. first visit (fresh context each run, ${RUNS} runs each): app ${ms(median(appFirst))} (p90 ${ms(p90(appFirst))}), ` +
+        `SDK floor page ${ms(median(floorFirst))} (p90 ${ms(p90(floorFirst))}), ratio ${(median(appFirst) / median(floorFirst)).toFixed(2)}x; ` +
+        `Listen channel opened at: app ${ms(median(appFirstChannel))}, floor ${ms(median(floorFirstChannel))}`,
     );
   }
 

@@ -2,7 +2,8 @@
 // browser's own HTTP cache serving the same 20 pictures to plain <img> elements, side by side in one
 // run; and index look-ups per second (SQLite alone in Node, and full store round trips in Chromium).
 // Run: npx tsx bench/picture_cache.ts [rounds]
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
@@ -55,7 +56,16 @@ function sqliteLookupsPerSecond(sqlite3: Awaited<ReturnType<typeof sqlite3InitMo
 }
 
 async function main() {
-  await buildBenchPages(OUT_DIR, ['picture_bench_cache', 'picture_bench_http']);
+  await buildBenchPages(OUT_DIR, ['picture_bench_cache', 'picture_bench_routed', 'picture_bench_http']);
+  // The routed page's worker: the app's picture routes alone, controlling that page at once. Its page
+  // goes to the network as the HTTP page's does, without waking the worker (a static route where the
+  // engine has them): this compares how pictures arrive, not how a page does (bench/relaunch.ts does).
+  writeFileSync(
+    join(OUT_DIR, 'bench_sw.js'),
+    "importScripts('static_routes.js');\n" +
+      "self.addEventListener('install', (event) => { self.skipWaiting(); event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'network' }); });\n" +
+      "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n",
+  );
   const backend = await createServer({ port: 0, appDir: OUT_DIR, seed: 'empty' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({
@@ -67,14 +77,24 @@ async function main() {
   // Pictures on the other origin of the same backend, as in real deployments.
   const base = `http://localhost:${backend.port}`;
   const files = Array.from({ length: PICTURES }, (_, n) => FILES[n % FILES.length]).join(',');
-  const pageUrl = (kind: 'cache' | 'http' | 'reads'): string =>
+  type Kind = 'routed' | 'cache' | 'http' | 'reads';
+  // The routed page shows the same stored copies as the cache page (tag), from their routes.
+  const pageUrl = (kind: Kind): string =>
     kind === 'reads'
       ? `${pageUrl('cache')}&reads=1`
-      : `${backend.url}/bench/pages/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind}&files=${files}`;
+      : `${backend.url}/bench/pages/picture_bench_${kind}.html?base=${encodeURIComponent(base)}&tag=${kind === 'routed' ? 'cache' : kind}&files=${files}`;
 
-  async function painted(p: Page, kind: 'cache' | 'http' | 'reads'): Promise<number> {
+  async function painted(p: Page, kind: Kind): Promise<number> {
     await p.goto(pageUrl(kind));
     await p.waitForFunction(() => 'benchResult' in window, null, { timeout: 30_000 });
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        kind,
+        await p.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return `response ${nav.responseStart.toFixed(0)} interactive ${nav.domInteractive.toFixed(0)} loaded ${nav.loadEventStart.toFixed(0)} painted ${(window as unknown as { benchResult: { paintedMs: number } }).benchResult.paintedMs.toFixed(0)}`;
+        }),
+      );
     return p.evaluate(
       () => (window as unknown as { benchResult: { paintedMs: number } }).benchResult.paintedMs,
     );
@@ -85,13 +105,21 @@ async function main() {
     await painted(page, 'cache');
     await page.evaluate(() => (window as unknown as { settled(): Promise<void> }).settled());
     await painted(page, 'http');
+    await painted(page, 'routed');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
     const before = backend.media.log().length;
 
-    const times = { cache: [] as number[], http: [] as number[], reads: [] as number[] };
+    const times = {
+      routed: [] as number[],
+      cache: [] as number[],
+      http: [] as number[],
+      reads: [] as number[],
+    };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // Alternate the order so neither side always runs on a warmer machine.
-      const order: ('cache' | 'http' | 'reads')[] =
-        round % 2 ? ['http', 'reads', 'cache'] : ['cache', 'reads', 'http'];
+      const order: Kind[] =
+        round % 2 ? ['http', 'reads', 'cache', 'routed'] : ['routed', 'cache', 'reads', 'http'];
       for (const kind of order) {
         const ms = await painted(page, kind);
         if (round >= WARM_UP) times[kind].push(ms);
@@ -106,6 +134,7 @@ async function main() {
     const sqlite3 = await sqlite3InitModule();
     const sqlite = sqliteLookupsPerSecond(sqlite3);
 
+    const routed = median(times.routed);
     const cache = median(times.cache);
     const http = median(times.http);
     console.log(`Command: npx tsx bench/picture_cache.ts ${ROUNDS}`);
@@ -115,10 +144,12 @@ async function main() {
     console.log(`Media requests during the timed reloads: ${requests} (expected 0: all fresh)`);
     console.log(
       `Time from navigation to the frame that shows all ${PICTURES} decoded, median [min-max]:\n` +
-        `  picture store (PNetworkImage):  ${cache.toFixed(1)} ms [${Math.min(...times.cache).toFixed(1)}-${Math.max(...times.cache).toFixed(1)}]\n` +
-        `  HTTP cache (plain <img>):       ${http.toFixed(1)} ms [${Math.min(...times.http).toFixed(1)}-${Math.max(...times.http).toFixed(1)}]`,
+        `  picture store, routed (installed app): ${routed.toFixed(1)} ms [${Math.min(...times.routed).toFixed(1)}-${Math.max(...times.routed).toFixed(1)}]\n` +
+        `  picture store, page reads (no worker): ${cache.toFixed(1)} ms [${Math.min(...times.cache).toFixed(1)}-${Math.max(...times.cache).toFixed(1)}]\n` +
+        `  HTTP cache (plain <img>):               ${http.toFixed(1)} ms [${Math.min(...times.http).toFixed(1)}-${Math.max(...times.http).toFixed(1)}]`,
     );
-    console.log(`Ratio store / HTTP cache: ${(cache / http).toFixed(2)}x (target <= 1.2x)`);
+    console.log(`Ratio store (routed) / HTTP cache: ${(routed / http).toFixed(2)}x (target <= 1.2x)`);
+    console.log(`Ratio store (page reads) / HTTP cache: ${(cache / http).toFixed(2)}x`);
     const reads = median(times.reads);
     console.log(
       `The same 20 byte files only read from disk (directory opened, nothing rendered): ${reads.toFixed(1)} ms ` +

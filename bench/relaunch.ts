@@ -183,6 +183,20 @@ async function measure(variant: Variant, condition: Condition): Promise<Sample |
       if (process.env.BENCH_VERBOSE) console.log(String(error).split('\n')[0]);
       return null; // never painted within the limit
     }
+    if (process.env.BENCH_VERBOSE) {
+      const timing = await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return {
+          worker: Math.round(nav.workerStart),
+          request: Math.round(nav.requestStart),
+          response: Math.round(nav.responseStart),
+          html: Math.round(nav.responseEnd),
+          interactive: Math.round(nav.domInteractive),
+          loaded: Math.round(nav.loadEventStart),
+        };
+      });
+      console.log(`  ${variant.name} ${condition} navigation`, JSON.stringify(timing));
+    }
     return await page.evaluate(() => ({
       appBarMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       cardsMs: (window as { __cardsPaintedMs?: number }).__cardsPaintedMs!,
@@ -234,8 +248,12 @@ async function warmUp(variant: Variant): Promise<void> {
           );
       });
       // A second launch, so that whatever the app keeps for its next start is written as it is kept.
+      // Listened for first: the kept screen paints before the reload's load event.
+      const repainted = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'bench: cards painted',
+      });
       await page.reload();
-      await page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: cards painted' });
+      await repainted;
       await page.waitForTimeout(1_500);
     }
   } finally {

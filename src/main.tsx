@@ -1,10 +1,17 @@
-// Program entry: main() creates MyApp and hands it to React. Nothing else happens at start but
-// fetching the database client's code beside the UI's (first import, so that it starts first) and,
-// after the page has loaded, registering the service worker that keeps the app on the device.
+// Program entry: main() creates MyApp and hands it to React (src/boot.ts loads this module, on a start
+// from the kept first screen once that has painted). Nothing else happens at start but fetching the
+// database client's code beside the UI's (first import, so that it starts first), keeping the home
+// screen for the next start and, after the page has loaded, registering the service worker that keeps
+// the app on the device.
 
 import './platform/firestore_early.ts';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { keepFirstScreen } from './platform/first_screen.ts';
+import { pictureFacility } from './platform/picture_cache/facility.ts';
+import { keptPictures } from './platform/picture_cache/keeping.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { takeOverFromBoot } from './platform/startup.ts';
 import { Navigator } from './platform/toolkit/navigator.tsx';
 import { ListOfLesson } from './widgets/short_list.tsx';
 import { UpdateNotice } from './widgets/update_notice.tsx';
@@ -27,8 +34,14 @@ export function MyApp() {
 }
 
 export function main(): void {
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = document.getElementById('root')!;
+  // Before the first render: the update notice reads the worker's update tracker as it first renders.
   registerServiceWorker();
+  // Synchronously: the first frame (the kept listing's grid, when the boot shell drew one) is in place
+  // when this returns, ready for a tap made on the boot shell's drawing.
+  takeOverFromBoot(root, () => flushSync(() => createRoot(root).render(<MyApp />)));
+  // The home screen, kept each time it settles, is what the boot shell draws at the next start.
+  keepFirstScreen(root, keptPictures(pictureFacility()));
 }
 
 main();

@@ -1,5 +1,7 @@
 // Benchmark page: 20 pictures through PNetworkImage (the on-device store), timed to all painted; with
-// ?reads=1 instead only the same 20 byte-file reads, nothing rendered: the floor that disk sets.
+// ?reads=1 instead only the same 20 stored-copy reads, nothing rendered: the floor that disk sets. As
+// picture_bench_routed.html, the page is controlled by a worker that answers the stored copies' routes
+// (as the installed app's does); picture_bench_cache.html reads them itself (no worker, as on Android).
 import { createRoot } from 'react-dom/client';
 import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
 import { readStoredPicture } from '../../src/platform/picture_cache/fast_read.ts';
@@ -8,6 +10,9 @@ import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 import { benchUrls, timeToPainted } from './picture_bench_paint.ts';
 
 const urls = benchUrls();
+// Registered by the routed page only, with its own page as the scope, so no other page is controlled.
+if (location.pathname.endsWith('picture_bench_routed.html') && !navigator.serviceWorker.controller)
+  void navigator.serviceWorker.register('/bench_sw.js', { scope: location.pathname });
 const readsOnly = new URLSearchParams(location.search).has('reads');
 if (readsOnly) {
   void Promise.all(urls.map((url) => readStoredPicture(url))).then((reads) => {

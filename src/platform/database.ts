@@ -2,6 +2,8 @@
 // document read, both over a handle that a test can replace. Owns the SDK's delivery rules (which of
 // its snapshots are listings) and the cancel that comes before the client is ready. Knows collections,
 // documents and field maps only.
+import { keepWhenIdle, readKept } from './kept_records.ts';
+
 export { defaultDatabase } from './firestore.ts';
 
 /** A document's field map, keyed by field name. */
@@ -78,6 +80,68 @@ class LazyDocument implements ListedDocument {
   }
 }
 
+/**
+ * A listing kept on the device for the next start: the last one the database delivered, its documents
+ * cut down to `fields`, delivered at once when a listen starts, before the client has even loaded.
+ */
+export type KeptListing = { readonly fields: readonly string[] };
+
+/** Listings longer than this are not kept: converting them would cost a start more than it saves. */
+export const KEPT_LISTING_LIMIT = 500;
+
+type KeptRecord = { docs: { id: string; fields: DocumentFields }[] };
+
+function isKeptRecord(value: unknown): value is KeptRecord {
+  const docs = (value as KeptRecord | null)?.docs;
+  return (
+    Array.isArray(docs) &&
+    docs.every(
+      (d) =>
+        typeof d?.id === 'string' &&
+        typeof d.fields === 'object' &&
+        d.fields !== null &&
+        !Array.isArray(d.fields),
+    )
+  );
+}
+
+const keptDelivered = new Set<string>();
+
+function keptKey(path: string): string {
+  return `listing:${path}`;
+}
+
+/** The listing as kept: only `fields`, each as JSON holds it (the screens read text, or nothing). */
+function cutDown(listing: CollectionListing, fields: readonly string[]): KeptRecord | undefined {
+  if (listing.docs.length > KEPT_LISTING_LIMIT) return undefined;
+  return {
+    docs: listing.docs.map((doc) => {
+      const kept: DocumentFields = {};
+      const all = doc.fields;
+      for (const name of fields) {
+        if (!(name in all)) continue;
+        try {
+          kept[name] = JSON.parse(JSON.stringify(all[name]) ?? 'null');
+        } catch {
+          // not representable: kept as absent
+        }
+      }
+      return { id: doc.id, fields: kept };
+    }),
+  };
+}
+
+function sameRecords(a: KeptRecord, b: KeptRecord | undefined): boolean {
+  return (
+    b !== undefined &&
+    a.docs.length === b.docs.length &&
+    a.docs.every(
+      (doc, i) =>
+        doc.id === b.docs[i]!.id && JSON.stringify(doc.fields) === JSON.stringify(b.docs[i]!.fields),
+    )
+  );
+}
+
 export type ListenCallbacks = {
   onListing(listing: CollectionListing): void;
   /** The listener stopped for good (a refused read, a lost permission); nothing more is delivered. */
@@ -87,15 +151,38 @@ export type ListenCallbacks = {
 /**
  * Starts a live listen on the collection at `path` and returns its stop. The stop may come before the
  * SDK's code or the handle is ready: then no listener is ever registered. A handle that fails to open
- * goes to the console; the listen then never delivers.
+ * goes to the console; the listen then never delivers. With `keep`, the listing kept from the last
+ * run is delivered before this returns, and every listing the database delivers is kept for the next.
  */
 export function listenToCollection(
   handle: DatabaseHandle,
   path: string,
   callbacks: ListenCallbacks,
+  keep?: KeptListing,
 ): () => void {
   let stopped = false;
   let remove: (() => void) | undefined;
+  // The kept listing on show, until the database's first delivery.
+  let shownKept: KeptRecord | undefined;
+  const onListing = keep
+    ? (listing: CollectionListing) => {
+        const before = shownKept;
+        shownKept = undefined;
+        // The device's copy (or the server) confirming what is on show is no new listing: the screen
+        // would build again for nothing.
+        if (before && sameRecords(before, cutDown(listing, keep.fields))) return;
+        callbacks.onListing(listing);
+        keepWhenIdle(keptKey(path), () => cutDown(listing, keep.fields));
+      }
+    : callbacks.onListing;
+  // Only the run's first listen of a path: later ones follow a screen already showing newer listings.
+  if (keep && !keptDelivered.has(path)) {
+    keptDelivered.add(path);
+    shownKept = readKept(keptKey(path), isKeptRecord);
+    // The database's own rules below still see nothing delivered: an empty snapshot from its cache
+    // then leaves the kept listing on show until the server has spoken.
+    if (shownKept) callbacks.onListing({ docs: shownKept.docs });
+  }
   handle.then(
     ({ firestore, sdk }) => {
       if (stopped) return;
@@ -112,7 +199,7 @@ export function listenToCollection(
           };
           if (!isDelivery(facts, delivered)) return;
           delivered = true;
-          callbacks.onListing({ docs: snapshot.docs.map((d) => new LazyDocument(d)) });
+          onListing({ docs: snapshot.docs.map((d) => new LazyDocument(d)) });
         },
         callbacks.onError,
       );

@@ -3,6 +3,7 @@
 // ahead of the shell's first paint, which needs no script; nothing connects before the first use.
 import type { Firestore } from 'firebase/firestore';
 import { settings } from './settings.ts';
+import { afterStartupPaint } from './startup.ts';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 
@@ -41,6 +42,8 @@ export function loadDatabaseCode(): Promise<SdkCode> {
 }
 
 async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
+  // A start from the kept first screen shows the kept listing meanwhile (platform/database.ts).
+  await afterStartupPaint();
   const [{ initializeApp }, sdk] = await loadDatabaseCode();
   const target = settings.database;
   const app = initializeApp(target.kind === 'firebase' ? target.config : { projectId: target.projectId });
@@ -50,6 +53,10 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
     const { hostname, port } = splitHost(address, window.location.protocol);
     sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
+  // The client starts (its device copy opened on IndexedDB, its tab lease taken) at once, rather than at
+  // the first listen: that start would otherwise stand between the listen and its Listen channel. With
+  // no listen yet it opens no channel.
+  if (navigator.onLine) sdk.enableNetwork(firestore).catch(() => {});
   return { firestore, sdk };
 }
 

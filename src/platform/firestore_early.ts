@@ -1,5 +1,10 @@
-// Program start: the SDK's code starts loading beside the UI's, so it is ready at the grid's first build.
-// Code only: the database handle and its connection still wait for that first use.
-import { loadDatabaseCode } from './firestore.ts';
+// Program start: the database client starts beside the UI (its code, its handle, its device copy), so
+// that the grid's first listen finds it ready and opens its Listen channel at once; on a start from the
+// kept first screen, only once that screen has painted (its pictures decoded), since evaluating the SDK
+// would hold up that frame and nothing on it needs the client. No channel opens before a listen.
+import { defaultDatabase } from './firestore.ts';
+import { afterStartupPaint } from './startup.ts';
 
-void loadDatabaseCode().catch(() => {});
+void afterStartupPaint()
+  .then(defaultDatabase)
+  .catch(() => {});

@@ -27,6 +27,9 @@ export function lessonField(fields: LessonFields | undefined, name: string): unk
   return value === null ? undefined : value;
 }
 
+/** The fields a listing's cards show, kept with the listing for the next start. */
+const CARD_FIELDS = ['title', 'imgUrl'] as const;
+
 export class DatabaseService {
   /** `_store`: the database handle, taken once at creation; the process's one default unless given. */
   constructor(readonly _store: DatabaseHandle = defaultDatabase()) {}
@@ -39,10 +42,16 @@ export class DatabaseService {
   streamCategories(): Stream<ListingSnapshot> {
     const store = this._store;
     return sharedStream<ListingSnapshot>((emit) =>
-      listenToCollection(store, LESSON_COLLECTION, {
-        onListing: emit,
-        onError: (error) => console.error('The lesson listing stopped:', error),
-      }),
+      listenToCollection(
+        store,
+        LESSON_COLLECTION,
+        {
+          onListing: emit,
+          onError: (error) => console.error('The lesson listing stopped:', error),
+        },
+        // The grid's fields, so that the next start can draw it before the database client has loaded.
+        { fields: CARD_FIELDS },
+      ),
     );
   }
 

@@ -11,9 +11,12 @@ export function UpdateNotice() {
   const updates = appUpdates();
   const available = useSyncExternalStore(updates.subscribe, updates.isAvailable, () => false);
   if (!available) return null;
+  // Not part of the home screen kept for the next start: that start may have no update waiting.
   return (
-    <Suspense fallback={null}>
-      <UpdateSnackbar onReload={updates.accept} />
-    </Suspense>
+    <div data-keep="no">
+      <Suspense fallback={null}>
+        <UpdateSnackbar onReload={updates.accept} />
+      </Suspense>
+    </div>
   );
 }

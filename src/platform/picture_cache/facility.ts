@@ -3,9 +3,17 @@
 
 import { appClock, type Clock } from '../clock.ts';
 import { pictureFetch } from '../native_bridge.ts';
+import { afterLoadPainted } from '../startup.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
-import { type DirectRead, openStoredPictures, readStoredPicture, routeFailed } from './fast_read.ts';
+import {
+  type DirectRead,
+  openStoredPictures,
+  readStoredPicture,
+  routeFailed,
+  routeOf,
+  routesAvailable,
+} from './fast_read.ts';
 
 /**
  * Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. A view
@@ -13,7 +21,8 @@ import { type DirectRead, openStoredPictures, readStoredPicture, routeFailed } f
  */
 export const PREFETCH_LIMIT = 40;
 
-import { type MemoryPicture, PictureMemory } from './memory.ts';
+import { KnownCopies } from './known_copies.ts';
+import { type MemoryPicture, PictureMemory, RoutedBytes } from './memory.ts';
 import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from './policy.ts';
 
 export type PictureOutcome =
@@ -41,6 +50,13 @@ export type FacilityDeps = {
   readStored?(url: string): Promise<DirectRead>;
   /** Called whenever the last disk read under way has finished. */
   afterReads?(): void;
+  /**
+   * The stored copies known from earlier runs and this one: where routes answer, the first build of
+   * their views shows them from their routes at once, and the index is asked about them later.
+   */
+  known?: KnownCopies;
+  /** Resolves when work that the first screen does not need may start. */
+  afterFirstScreen?(): Promise<void>;
 };
 
 type Task = {
@@ -69,15 +85,41 @@ export class PictureFacility {
   // Disk reads under way. The worker's start (SQLite, its own file handles) competes with them for the
   // browser's file system, so it waits until they are done: nothing on screen needs it before then.
   private readonly reading = new Set<Promise<DirectRead>>();
+  // Copies on show whose freshness the index has not told yet (known from earlier runs, read by the page).
+  private readonly unverified = new WeakSet<MemoryPicture>();
+  // Addresses with a copy in the store, as far as this page knows.
+  private readonly known: KnownCopies;
 
-  constructor(private readonly deps: FacilityDeps) {}
+  constructor(private readonly deps: FacilityDeps) {
+    this.known = deps.known ?? new KnownCopies();
+  }
 
   /** What can show at once, in the same frame: a copy in memory or a known CORS-less address. */
   peek(url: string): PictureOutcome | null {
-    const picture = this.deps.memory.get(url);
+    const picture = this.deps.memory.get(url) ?? this.knownStored(url);
     if (picture) return { kind: 'picture', picture };
     if (this.direct.has(url)) return { kind: 'direct', url };
     return null;
+  }
+
+  /** The known stored copy of `url` from its route, taken into memory as it is (freshness unknown). */
+  private knownStored(url: string): MemoryPicture | undefined {
+    const type = this.known.type(url);
+    if (type === undefined || !routesAvailable()) return undefined;
+    const route = routeOf(url);
+    const picture = this.deps.memory.set(
+      url,
+      new RoutedBytes(route, 0, type),
+      Number.NEGATIVE_INFINITY,
+      null,
+    );
+    this.unverified.add(picture);
+    return picture;
+  }
+
+  /** Whether `url` has a copy in the on-device store, as far as this page knows. */
+  isStored(url: string): boolean {
+    return this.known.has(url);
   }
 
   /**
@@ -157,13 +199,18 @@ export class PictureFacility {
    * copies itself from now on. The next look-up of `url` starts afresh.
    */
   dropRouted(url: string): void {
-    routeFailed();
+    const known = this.known.has(url);
+    this.known.delete(url);
     this.deps.memory.delete(url);
     this.tasks.delete(url);
+    // Known from an earlier run, the copy may simply be gone; read through the page, it is known to be
+    // there, and only the route can have failed.
+    if (!known) routeFailed();
   }
 
   /** A stored copy that would not show: forget it everywhere so the next build fetches afresh. */
   forget(url: string): void {
+    this.known.delete(url);
     this.deps.memory.delete(url);
     void this.deps.store.remove(url);
   }
@@ -184,8 +231,10 @@ export class PictureFacility {
   private async run(url: string, task: Task): Promise<void> {
     const { memory, store, clock } = this.deps;
     let current = memory.get(url) ?? null;
-    if (current) this.emit(task, { kind: 'picture', picture: current });
-    else {
+    if (current) {
+      this.emit(task, { kind: 'picture', picture: current });
+      if (this.unverified.has(current) && (await this.verify(url, current)) === 'settled') return;
+    } else {
       const stored = await this.fromStore(url, task);
       if (stored === 'settled') return;
       current = stored;
@@ -200,7 +249,7 @@ export class PictureFacility {
         // moment in which the picture is on screen and no write is under way).
         const storing = store.put(url, result.blob, result.blob.type, result.etag, result.freshUntil);
         this.emit(task, { kind: 'picture', picture });
-        await storing;
+        if (await storing) this.known.add(url, result.blob.type);
         return;
       }
       case 'not-modified':
@@ -257,17 +306,9 @@ export class PictureFacility {
     if (direct !== 'unavailable') {
       // Unknown freshness until the index answers: stale, so that nothing treats it as fresh early.
       const picture = memory.set(url, direct, Number.NEGATIVE_INFINITY, null);
+      this.known.add(url, direct.type);
       this.emit(task, { kind: 'picture', picture });
-      // The copy is on show; how fresh it is can wait for the other reads (one wait, not a queue).
-      await Promise.allSettled([...this.reading]);
-      const meta = await store.lookup(url, false).catch(() => undefined);
-      // No answer at all (the page is being left, the worker died): keep it on show, ask nobody.
-      if (meta === undefined) return 'settled';
-      if (meta && picture === memory.get(url)) {
-        picture.freshUntil = meta.freshUntil;
-        picture.etag = meta.etag;
-      }
-      return picture;
+      return (await this.verify(url, picture)) === 'settled' ? 'settled' : picture;
     }
     const stored = await store.lookup(url).catch(() => null);
     const meanwhile = memory.get(url);
@@ -276,6 +317,7 @@ export class PictureFacility {
       return meanwhile;
     }
     if (!stored?.bytes) return null;
+    this.known.add(url, stored.contentType);
     const picture = memory.set(
       url,
       new Blob([stored.bytes], { type: stored.contentType }),
@@ -284,6 +326,25 @@ export class PictureFacility {
     );
     this.emit(task, { kind: 'picture', picture });
     return picture;
+  }
+
+  /**
+   * Asks the index how fresh a copy on show is, once the other reads are done and the first screen has
+   * painted (one wait, not a queue). 'settled': no answer at all (the page is being left, the worker
+   * died): the copy stays on show and nobody is asked. A copy the index does not know stays on show,
+   * stale and without an entity tag, until a download replaces it.
+   */
+  private async verify(url: string, picture: MemoryPicture): Promise<'settled' | 'known'> {
+    this.unverified.delete(picture);
+    await Promise.allSettled([...this.reading]);
+    await this.deps.afterFirstScreen?.();
+    const meta = await this.deps.store.lookup(url, false).catch(() => undefined);
+    if (meta === undefined) return 'settled';
+    if (meta && picture === this.deps.memory.get(url)) {
+      picture.freshUntil = meta.freshUntil;
+      picture.etag = meta.etag;
+    }
+    return 'known';
   }
 
   private async download(url: string, etag: string | null): Promise<Download> {
@@ -357,8 +418,10 @@ export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
       fetch: pictureFetch(),
       decodable: browserDecodable,
       readStored: readStoredPicture,
-      // Up before it is needed, unless a first request started it already.
-      afterReads: () => store.warm(),
+      // Up before it is needed (once the first screen has painted), unless a first request started it.
+      afterReads: () => void afterLoadPainted().then(() => store.warm()),
+      known: KnownCopies.kept(),
+      afterFirstScreen: afterLoadPainted,
     });
   }
   return shared;

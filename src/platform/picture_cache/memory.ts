@@ -174,6 +174,12 @@ export class PictureMemory {
     return picture;
   }
 
+  /** The copy an element shows at `src`, without marking it used. */
+  find(src: string): MemoryPicture | undefined {
+    for (const picture of this.pictures.values()) if (picture.src === src) return picture;
+    return undefined;
+  }
+
   delete(url: string): void {
     const picture = this.pictures.get(url);
     if (picture) this.drop(picture);

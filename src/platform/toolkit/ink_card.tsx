@@ -130,7 +130,7 @@ function useTouchRipple() {
   };
 
   const layer = pressed ? (
-    <span className="tovrelan-ripple-root">
+    <span className="tovrelan-ripple-root" data-keep="no">
       {ripples.map((ripple) => (
         <span
           key={ripple.key}
