@@ -108,6 +108,13 @@ for (let round = 0; round < RUNS; round++) {
 await proxy.close();
 
 const figure = (values: number[]) => `${median(values).toFixed(0)} (p90 ${p90(values).toFixed(0)})`;
+// A reload shows the device copy's listing before the channel's first request: no figure then.
+const listenFigure = (samples: Sample[]) => {
+  const seen = samples.flatMap((x) => (x.listen === null ? [] : [x.listen]));
+  return seen.length === samples.length
+    ? figure(seen)
+    : `after the listing in ${samples.length - seen.length}`;
+};
 const chromiumFirst = median(first.chromium.map((s) => s.listing));
 console.log(`\n${RUNS} runs per engine; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)} at the end`);
 console.log(
@@ -122,9 +129,7 @@ for (const [name, samples] of [
     const listing = s.map((x) => x.listing);
     const ratio = name === 'first launch' ? ` | ${(median(listing) / chromiumFirst).toFixed(2)}x` : '';
     console.log(
-      `${name.padEnd(12)} ${engine.padEnd(8)} ${figure(s.map((x) => x.scriptsIn))} | ${figure(
-        s.map((x) => x.listen ?? Number.NaN),
-      )} | ${figure(listing)}${ratio}`,
+      `${name.padEnd(12)} ${engine.padEnd(8)} ${figure(s.map((x) => x.scriptsIn))} | ${listenFigure(s)} | ${figure(listing)}${ratio}`,
     );
   }
 }

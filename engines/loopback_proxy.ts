@@ -15,11 +15,12 @@ export type LoopbackProxy = {
 
 function targetOf(head: string): string {
   const [method, target] = head.split(' ');
-  if (method === 'CONNECT') return target?.replace(/:\d+$/, '') ?? '?';
+  if (method === 'CONNECT') return target?.replace(/:\d+$/, '') ?? head;
   try {
     return new URL(target ?? '').hostname;
   } catch {
-    return '?';
+    // Not HTTP (a SOCKS greeting, say): its first bytes, printable.
+    return JSON.stringify(head.slice(0, 24));
   }
 }
 
