@@ -52,7 +52,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (batch) => events.push(...(batch.value as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', (batch) => events.push(...(batch.value as unknown as TraceEvent[])));
   const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,loading',
