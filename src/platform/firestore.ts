@@ -61,7 +61,30 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
  */
 function localCache(sdk: FirestoreSdk) {
   if (!settings.offlineCopy) return sdk.memoryLocalCache();
+  window.addEventListener('unhandledrejection', takeStorageFull);
   return sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
+}
+
+let storageFullSaid = false;
+
+/**
+ * On a full disk the SDK's first set-up of its IndexedDB database fails with QuotaExceededError. The
+ * SDK falls back to memory, but leaves the rejection of each failed step of that set-up unhandled (six
+ * to nine on one launch), which the page reports as uncaught errors. They are the SDK's own failures,
+ * already dealt with: taken here, and said once. Anything else stays uncaught.
+ */
+function takeStorageFull(event: PromiseRejectionEvent): void {
+  const reason = event.reason as { name?: unknown; message?: unknown } | null | undefined;
+  // The SDK names its error class in a string, which survives minification.
+  if (reason?.name !== 'IndexedDbTransactionError') return;
+  if (typeof reason.message !== 'string' || !reason.message.includes('QuotaExceededError')) return;
+  event.preventDefault();
+  if (storageFullSaid) return;
+  storageFullSaid = true;
+  console.warn(
+    'Database client: on-device storage is full; the lessons are kept in memory for this run ' +
+      '(a launch without network will not show them).',
+  );
 }
 
 /** `host[:port]` into its parts; a bracketed IPv6 host keeps its brackets, as the SDK expects. */
