@@ -8,8 +8,9 @@
 // (the backend's part: "Unknown SID", a new session resumed by token; or, with --persist, the session
 // carried on). Also the process' downtime (exit -> listening), the sessions opened after the restart
 // and the requests to hosts other than loopback (WebChannel's connectivity check).
-// Run: npx tsx bench/restart_catch_up.ts [--runs N] [--persist]   (BENCH_VERBOSE=1: each run's requests)
+// Run: npx tsx bench/restart_catch_up.ts [--runs N] [--persist] [--gap MS]   (BENCH_VERBOSE=1: each run's requests)
 //   --persist: the backend keeps its documents and sessions in a file across the restart (--persist FILE).
+//   --gap MS: wait this long between the old process' exit and the new one's start (default 0).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -29,6 +30,10 @@ const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 10;
 if (!(RUNS > 0)) throw new Error('--runs needs a positive number');
 const PERSIST = args.includes('--persist');
+const gapAt = args.indexOf('--gap');
+/** Time between the old process' exit and the new one's start: a person typing the command again. */
+const GAP_MS = gapAt >= 0 ? Number(args[gapAt + 1]) : 0;
+if (!(GAP_MS >= 0)) throw new Error('--gap needs milliseconds');
 const APP_DIR = resolve('dist-bench-restart');
 const LESSONS = 6;
 
@@ -109,7 +114,9 @@ function watch(page: Page): { events: ChannelEvent[]; otherHosts: string[] } {
   };
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.hostname !== '127.0.0.1') otherHosts.push(url.host + url.pathname);
+    // blob: and data: addresses are the page's own memory.
+    if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1')
+      otherHosts.push(url.host + url.pathname);
     if (!url.pathname.endsWith('/Listen/channel')) return;
     events.push({ at: Date.now(), kind: 'request', what: describe(url, request.method()) });
   });
@@ -170,6 +177,7 @@ async function once(run: number): Promise<Sample> {
     await shows(page, 'Lesson 0');
 
     const downAt = await stopBackend(backend);
+    if (GAP_MS) await new Promise((done) => setTimeout(done, GAP_MS));
     backend = await startBackend(origin, persistFile);
     const upAt = backend.upAt;
     const title = `Lesson 0, run ${run}`;
@@ -244,4 +252,5 @@ figure(
 const handshakes = samples.reduce((n, s) => n + s.handshakes, 0);
 console.log(`new sessions opened after the restart: ${handshakes} in ${RUNS} runs`);
 console.log(`requests to other hosts than loopback: ${samples.reduce((n, s) => n + s.otherHosts, 0)}`);
-console.log(`\nCommand: npx tsx bench/restart_catch_up.ts --runs ${RUNS}${PERSIST ? ' --persist' : ''}`);
+const flags = `${PERSIST ? ' --persist' : ''}${GAP_MS ? ` --gap ${GAP_MS}` : ''}`;
+console.log(`\nCommand: npx tsx bench/restart_catch_up.ts --runs ${RUNS}${flags}`);
