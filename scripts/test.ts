@@ -3,6 +3,7 @@
 // even when an earlier one fails, so one run tells everything; the last line sums the results.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { nodeTooOld } from './node_pin.ts';
 
 type Tally = { passed: number; failed: number };
 const total: Tally = { passed: 0, failed: 0 };
@@ -46,6 +47,14 @@ function suite(
   results.push(`${name}: ${tally.passed} passed, ${tally.failed} failed`);
 }
 
+// Every tool below starts through npx, so on the same Node as this script.
+const tooOld = nodeTooOld(process.versions.node);
+if (tooOld) {
+  console.error(tooOld);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+console.log(`Node ${process.version}`);
 mkdirSync('test-results', { recursive: true });
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['biome', 'check', '.']);

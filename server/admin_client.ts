@@ -105,8 +105,13 @@ export class AdminClient {
     return this.put(collection, id, toRestFields(plain));
   }
 
-  async delete(collection: string, id: string): Promise<void> {
-    await this.call('DELETE', this.docPath(collection, id));
+  /**
+   * Deletes a document. With `mustExist` the write carries Firestore's precondition, so a missing
+   * document is answered 404 NOT_FOUND instead of a success that changed nothing.
+   */
+  async delete(collection: string, id: string, options: { mustExist?: boolean } = {}): Promise<void> {
+    const precondition = options.mustExist ? '?currentDocument.exists=true' : '';
+    await this.call('DELETE', `${this.docPath(collection, id)}${precondition}`);
   }
 
   async reset(): Promise<void> {

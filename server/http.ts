@@ -156,10 +156,17 @@ export function errorResponse(code: 400 | 431, message: string): string {
   ].join('\r\n');
 }
 
+const LINGER_MS = 10_000;
+
 // Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
 // URL over the header limit) get the same JSON error form as the rest, then the connection ends.
 export function answerParseErrors(server: Server): void {
+  // Node raises clientError again for every later chunk of a refused request (the rest of a 200 KB
+  // URL): only the first is answered. Destroying the socket on a later one would close it with unread
+  // input, and the kernel's reset could reach the client before the answer has been read.
+  const answered = new WeakSet<Duplex>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (answered.has(socket)) return;
     const answer =
       error.code === 'HPE_HEADER_OVERFLOW'
         ? errorResponse(431, 'The request line and headers are larger than 16 KB.')
@@ -168,8 +175,11 @@ export function answerParseErrors(server: Server): void {
     const refuse = () => {
       if (refused) return;
       refused = true;
-      if (socket.writable) socket.end(answer);
-      else socket.destroy();
+      if (!socket.writable) return void socket.destroy();
+      answered.add(socket);
+      socket.end(answer);
+      // The rest of the request is read (and dropped) until the client ends; one that keeps sending is cut.
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
     };
     if (error.code === 'ECONNRESET') return void socket.destroy();
     // The bytes before the fault may have made a whole request whose answer is still being made (a

@@ -113,6 +113,16 @@ describe('lessons CLI', () => {
     ['an empty list', () => ['put', file('empty.json', [])], /holds no lessons/],
     ['delete of an id with "/"', () => ['delete', 'kept/other'], /document id must not contain "\/"/],
     ['an id the backend refuses', () => ['delete', '..'], /must not be "." or ".."/],
+    [
+      'delete of an id that is not there (a typo)',
+      () => ['delete', 'no-such-lesson'],
+      /^No lesson no-such-lesson \(404 NOT_FOUND: Document ".*\/no-such-lesson" not found\.\)$/,
+    ],
+    [
+      'delete in a project the backend does not serve',
+      () => ['delete', 'kept', '--project', 'demo-other'],
+      /^No lesson kept \(404 NOT_FOUND: Project "demo-other" is not served here/,
+    ],
   ])('fails on %s with one line naming it, and changes nothing', async (_name, args, message) => {
     await run('reset');
     await run('put', file('kept.json', { id: 'kept', title: 'Kept' }));
@@ -192,6 +202,21 @@ describe('lessons CLI against a real project', () => {
         ? [200, { documents: [doc('c')] }]
         : [200, { documents: [doc('a'), doc('b')], nextPageToken: 'second' }];
     }
+    // A delete with the precondition, as Firestore answers it for a document that is there and one that is not.
+    if (req.method === 'DELETE' && query === 'currentDocument.exists=true') {
+      if (path === `${ROOT}/a`) return [200, {}];
+      if (path === `${ROOT}/gone`)
+        return [
+          404,
+          {
+            error: {
+              code: 404,
+              message: `No document to update: projects/my-school/databases/(default)/documents/${LESSON_COLLECTION}/gone`,
+              status: 'NOT_FOUND',
+            },
+          },
+        ];
+    }
     return [
       403,
       { error: { code: 403, message: 'Missing or insufficient\npermissions.', status: 'PERMISSION_DENIED' } },
@@ -230,6 +255,21 @@ describe('lessons CLI against a real project', () => {
     expect(result.err).toBe(
       `Not allowed by ${url} (403 PERMISSION_DENIED: Missing or insufficient permissions.). The token's account needs write access to the project's Firestore.`,
     );
+  });
+
+  it('deletes with the precondition: a lesson that is there, and one that is not (exit 1)', async () => {
+    seen.length = 0;
+    expect(await runReal('delete', 'a')).toMatchObject({ code: 0, out: 'Deleted a.' });
+    const missing = await runReal('delete', 'gone');
+    expect(missing.code).toBe(1);
+    expect(missing.out).toBe('');
+    expect(missing.err).toBe(
+      `No lesson gone (404 NOT_FOUND: No document to update: projects/my-school/databases/(default)/documents/${LESSON_COLLECTION}/gone)`,
+    );
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `DELETE ${ROOT}/a?currentDocument.exists=true`,
+      `DELETE ${ROOT}/gone?currentDocument.exists=true`,
+    ]);
   });
 
   it('refuses a file with "{origin}", which names no address in a real project', async () => {

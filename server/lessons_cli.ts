@@ -21,7 +21,7 @@ export const TOKEN_VARIABLE = 'LESSONS_TOKEN';
 const USAGE = `Usage: npm run lessons -- <command> [--url URL] [--project ID] [--token TOKEN]
   list              print every lesson as JSON ({ "id": ..., fields })
   put FILE.json     store one lesson { "id": ..., fields } or an array of them (replaces whole documents)
-  delete ID         delete one lesson
+  delete ID         delete one lesson (fails when there is none with that id)
   reset             delete every document (local backend only)
   seed              store the demo lessons of server/seed/lessons.json (local backend only)
   --project ID      the project (default ${DEMO_PROJECT_ID}); one not starting with "demo-" is a real Firebase
@@ -102,7 +102,15 @@ export async function runLessons(
       case 'delete':
         needs(1);
         checkSegment(arg!, 'document id');
-        await client.delete(LESSON_COLLECTION, arg!);
+        try {
+          await client.delete(LESSON_COLLECTION, arg!, { mustExist: true });
+        } catch (error) {
+          // The server's words stay beside ours: a 404 for a project or database that is not there
+          // reads the same.
+          if (error instanceof AdminError && error.status === 404)
+            return fail(`No lesson ${arg} (${error.message})`);
+          throw error;
+        }
         out(`Deleted ${arg}.`);
         return 0;
       case 'reset':

@@ -124,18 +124,30 @@ describe('masked updates and preconditions', () => {
   });
 
   it.each([
-    ['exists=true on a missing document', 'missing', 'true', 404],
-    ['exists=false on an existing document', 'm', 'false', 409],
-  ])('refuses %s', async (_name, id, exists, status) => {
+    ['PATCH', 'exists=true on a missing document', 'missing', 'true', 404, 'NOT_FOUND'],
+    ['PATCH', 'exists=false on an existing document', 'm', 'false', 409, 'ALREADY_EXISTS'],
+    ['DELETE', 'exists=true on a missing document', 'missing', 'true', 404, 'NOT_FOUND'],
+    ['DELETE', 'exists=false on an existing document', 'm', 'false', 409, 'ALREADY_EXISTS'],
+    ['DELETE', 'exists=yes (neither true nor false)', 'm', 'yes', 400, 'INVALID_ARGUMENT'],
+  ])('%s refuses %s and changes nothing', async (method, _name, id, exists, status, code) => {
     backend.reset();
     backend.putLesson('m', { title: 'kept' });
     const answer = await call(
-      'PATCH',
+      method,
       `${LIST}/${id}?currentDocument.exists=${exists}`,
-      JSON.stringify({ fields: { title: { stringValue: 'new' } } }),
+      method === 'PATCH' ? JSON.stringify({ fields: { title: { stringValue: 'new' } } }) : undefined,
     );
     expect(answer.status).toBe(status);
+    expect(answer.json.error.status).toBe(code);
+    expect((await snapshot()).documents.map((d: { name: string }) => d.name.split('/').pop())).toEqual(['m']);
     expect((await call('GET', `${LIST}/m`)).json.fields.title.stringValue).toBe('kept');
+  });
+
+  it('DELETE with exists=true removes a document that is there', async () => {
+    backend.reset();
+    backend.putLesson('m', { title: 'kept' });
+    expect(await call('DELETE', `${LIST}/m?currentDocument.exists=true`)).toEqual({ status: 200, json: {} });
+    expect(await snapshot()).toEqual({});
   });
 });
 

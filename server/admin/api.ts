@@ -104,6 +104,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
   checkSegment(collection, 'collection id');
   checkSegment(id, 'document id');
   const name = documentName(projectId, collection, id);
+  const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
 
   switch (method) {
     case 'GET': {
@@ -124,11 +125,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
       // Checked in full before anything is stored: a bad value leaves the document as it was.
       const fields = checkFields((body as { fields?: unknown }).fields ?? {});
       checkReferences(fields, `${documentsRoot(projectId)}/`);
-      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
       const existing = store.get(collection, id);
-      const exists = query.get('currentDocument.exists');
-      if (exists === 'true' && !existing) throw new HttpError(404, `Document "${name}" not found.`);
-      if (exists === 'false' && existing) throw new HttpError(409, `Document "${name}" already exists.`);
+      checkExists(query, existing !== undefined, name);
       // With an update mask only the named fields change (as in Firestore); without one the whole document
       // is replaced. Ignoring a mask would silently drop every field the caller did not send.
       const mask = query.getAll('updateMask.fieldPaths');
@@ -142,7 +140,9 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
       return;
     }
     case 'DELETE':
-      // Firestore answers a delete of a missing document with success as well.
+      // Without a precondition Firestore answers a delete of a missing document with success as well;
+      // `currentDocument.exists=true` is how a caller learns that there was nothing to delete.
+      checkExists(query, store.get(collection, id) !== undefined, name);
       store.delete(collection, id);
       await durable(store);
       sendJson(res, 200, {});
@@ -150,6 +150,16 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: AdminDeps)
     default:
       throw methodNotAllowed(res, 'GET, PATCH, DELETE');
   }
+}
+
+/** Firestore's `currentDocument.exists` precondition of a write: 404 / 409 when it does not hold. */
+function checkExists(query: URLSearchParams, exists: boolean, name: string): void {
+  const wanted = query.get('currentDocument.exists');
+  if (wanted === null) return;
+  if (wanted !== 'true' && wanted !== 'false')
+    throw new HttpError(400, `currentDocument.exists must be true or false, not "${wanted}".`);
+  if (wanted === 'true' && !exists) throw new HttpError(404, `Document "${name}" not found.`);
+  if (wanted === 'false' && exists) throw new HttpError(409, `Document "${name}" already exists.`);
 }
 
 /** Waits until the change is on disk: a success answered before could be undone by a crash. */

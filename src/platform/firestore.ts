@@ -53,11 +53,29 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
     const { hostname, port } = splitHost(address, window.location.protocol);
     sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
-  // The client starts (its device copy opened on IndexedDB, its tab lease taken) at once, rather than at
-  // the first listen: that start would otherwise stand between the listen and its Listen channel. With
-  // no listen yet it opens no channel.
-  if (navigator.onLine) sdk.enableNetwork(firestore).catch(() => {});
+  followConnectivity(sdk, firestore);
   return { firestore, sdk };
+}
+
+/**
+ * No attempt to reach the server while the browser reports no network: each attempt that fails makes
+ * the SDK's channel (WebChannel) load a picture from a public host to tell a network fault from a
+ * server fault, and no client setting turns that off (decision 0021). Listeners carry on from the
+ * device's copy meanwhile; back online the client catches up by itself. Registered before the SDK's own
+ * connectivity listener (made at the first use), so the network is off before the SDK would restart it.
+ */
+function followConnectivity(sdk: FirestoreSdk, firestore: Firestore): void {
+  const follow = () => {
+    const change = navigator.onLine ? sdk.enableNetwork(firestore) : sdk.disableNetwork(firestore);
+    // A client already terminated (never, in the app) has nothing to switch.
+    change.catch(() => {});
+  };
+  window.addEventListener('online', follow);
+  window.addEventListener('offline', follow);
+  // At once, online too: the call starts the client (its device copy opened on IndexedDB, its tab lease
+  // taken) now rather than at the first listen, where that start would stand between the listen and
+  // its Listen channel. With no listen yet it opens no channel.
+  follow();
 }
 
 /**
@@ -68,7 +86,30 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
  */
 function localCache(sdk: FirestoreSdk) {
   if (!settings.offlineCopy) return sdk.memoryLocalCache();
+  window.addEventListener('unhandledrejection', takeStorageFull);
   return sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() });
+}
+
+let storageFullSaid = false;
+
+/**
+ * On a full disk the SDK's first set-up of its IndexedDB database fails with QuotaExceededError. The
+ * SDK falls back to memory, but leaves the rejection of each failed step of that set-up unhandled (six
+ * to nine on one launch), which the page reports as uncaught errors. They are the SDK's own failures,
+ * already dealt with: taken here, and said once. Anything else stays uncaught.
+ */
+function takeStorageFull(event: PromiseRejectionEvent): void {
+  const reason = event.reason as { name?: unknown; message?: unknown } | null | undefined;
+  // The SDK names its error class in a string, which survives minification.
+  if (reason?.name !== 'IndexedDbTransactionError') return;
+  if (typeof reason.message !== 'string' || !reason.message.includes('QuotaExceededError')) return;
+  event.preventDefault();
+  if (storageFullSaid) return;
+  storageFullSaid = true;
+  console.warn(
+    'Database client: on-device storage is full; the lessons are kept in memory for this run ' +
+      '(a launch without network will not show them).',
+  );
 }
 
 /** `host[:port]` into its parts; a bracketed IPv6 host keeps its brackets, as the SDK expects. */
