@@ -31,8 +31,8 @@ export interface EngineSession {
    * a WebKit automation session keeps no profile, so a new window of the same session stands in.
    */
   relaunch(): Promise<void>;
-  /** Lines the engine logged (page and workers), as far as the engine lets them be read. */
-  logged(): string[];
+  /** Lines the page and its workers logged; null where the engine does not pass them on (WebKit). */
+  logged(): string[] | null;
   close(): Promise<void>;
 }
 
@@ -282,7 +282,7 @@ class WebKitSession implements EngineSession {
     await this.goto(url);
   }
   logged() {
-    return [];
+    return null;
   }
   async close() {
     await this.driver.quit().catch(() => {});

@@ -289,6 +289,18 @@ export function engineFlows(engine: EngineName): void {
       );
       // Where OPFS has no synchronous access (WebKitGTK), the index lives in IndexedDB instead.
       expect(await indexKept(s)).toEqual(engine === 'webkit' ? ['indexeddb'] : ['opfs']);
+      // The store says once which index it chose, where the engine lets the log be read.
+      if (s.logged() !== null) {
+        const said = await until(
+          'the store saying which index it keeps',
+          async () =>
+            s.logged()?.filter((line) => line.includes('Picture store: the index is kept in')) ?? [],
+          (lines) => lines.length > 0,
+        );
+        expect(said).toEqual([
+          'info: Picture store: the index is kept in SQLite in the origin-private file system.',
+        ]);
+      }
       await until('the service worker active', () => workerActive(s));
 
       b.media.clearLog();

@@ -148,20 +148,29 @@ function sayIndex(where: string): void {
   console.info(`Picture store: the index is kept in ${where}.`);
 }
 
+/** Whether the origin-private file system opens at all: private modes may have the calls and refuse them. */
+async function fileSystemOpens(): Promise<boolean> {
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function openStore(engine: PictureStoreEngine): Promise<EngineStore> {
   const bytes = await files;
   if (!bytes) return memoryStore();
-  if (sqlite) {
+  if (sqlite && (await fileSystemOpens())) {
     try {
       const store = await sqliteStore(engine, await sqlite, bytes);
       sayIndex('SQLite in the origin-private file system');
       return store;
     } catch (error) {
-      // The file system refused after all (a private mode, a lost handle): IndexedDB may still work.
-      console.info(
-        'Picture store: SQLite could not keep the index on the device;',
-        error instanceof Error ? error.message : String(error),
-      );
+      // The file system is there and fails (a full disk, a lost handle): storage trouble, which
+      // IndexedDB on the same disk would only meet again at the first write.
+      warnOnce('on-device storage is unavailable; pictures are kept in memory for this run.', error);
+      return memoryStore();
     }
   }
   try {
