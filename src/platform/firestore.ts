@@ -50,26 +50,7 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
     const { hostname, port } = splitHost(address, window.location.protocol);
     sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
-  followConnectivity(sdk, firestore);
   return { firestore, sdk };
-}
-
-/**
- * No attempt to reach the server while the browser reports no network: each attempt that fails makes
- * the SDK's channel (WebChannel) load a picture from a public host to tell a network fault from a
- * server fault, and no client setting turns that off (decision 0021). Listeners carry on from the
- * device's copy meanwhile; back online the client catches up by itself. Registered before the SDK's own
- * connectivity listener (made at the first use), so the network is off before the SDK would restart it.
- */
-function followConnectivity(sdk: FirestoreSdk, firestore: Firestore): void {
-  const follow = () => {
-    const change = navigator.onLine ? sdk.enableNetwork(firestore) : sdk.disableNetwork(firestore);
-    // A client already terminated (never, in the app) has nothing to switch.
-    change.catch(() => {});
-  };
-  window.addEventListener('online', follow);
-  window.addEventListener('offline', follow);
-  if (!navigator.onLine) follow();
 }
 
 /**
