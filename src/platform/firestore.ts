@@ -53,29 +53,12 @@ async function open(): Promise<{ firestore: Firestore; sdk: FirestoreSdk }> {
     const { hostname, port } = splitHost(address, window.location.protocol);
     sdk.connectFirestoreEmulator(firestore, hostname, port);
   }
-  followConnectivity(sdk, firestore);
+  // The client starts now (its device copy opened on IndexedDB, its tab lease taken) rather than at the
+  // first listen, where that start would stand between the listen and its Listen channel. The network
+  // is on already (nothing here turns it off): the call only makes the client start, and with no
+  // listen yet it opens no channel.
+  sdk.enableNetwork(firestore).catch(() => {});
   return { firestore, sdk };
-}
-
-/**
- * No attempt to reach the server while the browser reports no network: each attempt that fails makes
- * the SDK's channel (WebChannel) load a picture from a public host to tell a network fault from a
- * server fault, and no client setting turns that off (decision 0021). Listeners carry on from the
- * device's copy meanwhile; back online the client catches up by itself. Registered before the SDK's own
- * connectivity listener (made at the first use), so the network is off before the SDK would restart it.
- */
-function followConnectivity(sdk: FirestoreSdk, firestore: Firestore): void {
-  const follow = () => {
-    const change = navigator.onLine ? sdk.enableNetwork(firestore) : sdk.disableNetwork(firestore);
-    // A client already terminated (never, in the app) has nothing to switch.
-    change.catch(() => {});
-  };
-  window.addEventListener('online', follow);
-  window.addEventListener('offline', follow);
-  // At once, online too: the call starts the client (its device copy opened on IndexedDB, its tab lease
-  // taken) now rather than at the first listen, where that start would stand between the listen and
-  // its Listen channel. With no listen yet it opens no channel.
-  follow();
 }
 
 /**
