@@ -175,11 +175,27 @@ class FirefoxSession implements EngineSession {
   }
 }
 
-// A session normally starts within a second; a busy machine may take several.
-const SESSION_START_MS = 20_000;
+// A session normally starts within a second; a busy machine may take several. About every other run
+// one never comes (see start()).
+const SESSION_START_MS = 12_000;
 const SESSION_START_ATTEMPTS = 3;
 
+const QUIT_LIMIT_MS = 10_000;
+
 class SessionStartTimeout extends Error {}
+
+// Every driver group still running when this process ends (a test run stopped half-way, a hook that
+// timed out) goes with it: they are detached, so nothing else would end them.
+const groups = new Set<number>();
+process.once('exit', () => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 class WebKitSession implements EngineSession {
   readonly engine = 'webkit' as const;
@@ -213,6 +229,7 @@ class WebKitSession implements EngineSession {
       detached: true,
       stdio: ['ignore', 'ignore', 'ignore'],
     });
+    if (server.pid !== undefined) groups.add(server.pid);
     const url = `http://127.0.0.1:${port}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -285,7 +302,13 @@ class WebKitSession implements EngineSession {
     return null;
   }
   async close() {
-    await this.driver.quit().catch(() => {});
+    // A quit that never answers (a browser that hangs on its way out) must not keep the group alive.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_LIMIT_MS);
+    });
+    await Promise.race([this.driver.quit().catch(() => {}), late]);
+    clearTimeout(timer);
     await endGroup(this.server);
   }
 }
@@ -299,6 +322,7 @@ class WebKitSession implements EngineSession {
 async function endGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
+  groups.delete(pid);
   const signal = (name: NodeJS.Signals) => {
     try {
       process.kill(-pid, name);
