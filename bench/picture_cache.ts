@@ -60,6 +60,8 @@ async function main() {
   // The routed page's worker: the app's picture routes alone, controlling that page at once. Its page
   // goes to the network as the HTTP page's does, without waking the worker (a static route where the
   // engine has them): this compares how pictures arrive, not how a page does (bench/relaunch.ts does).
+  // The routes' script keeps the start page at install (and fails without one): a page of nothing.
+  writeFileSync(join(OUT_DIR, 'index.html'), '<!doctype html><title>Picture benchmarks</title>\n');
   writeFileSync(
     join(OUT_DIR, 'bench_sw.js'),
     "importScripts('static_routes.js');\n" +
