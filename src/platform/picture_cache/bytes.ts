@@ -40,6 +40,18 @@ export function pictureRouteUrl(name: string, origin: string, base: string): str
 /** The metadata header of a cache entry: the byte file header, URI-encoded (header values are Latin-1). */
 const META_HEADER = 'X-Tovrelan-Picture';
 
+type EntryHeader = { url: string; etag?: unknown; fresh?: unknown; used?: unknown };
+
+/** The byte file header an entry carries, or null when it carries none that names its address. */
+export function entryHeader(response: Response): EntryHeader | null {
+  try {
+    const meta: { url?: unknown } = JSON.parse(decodeURIComponent(response.headers.get(META_HEADER) ?? ''));
+    return typeof meta?.url === 'string' ? (meta as EntryHeader) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A stored copy as it leaves the cache, to an <img> or anyone else: a stored SVG opened as a page
  * would otherwise run as a document of the app's own origin, so it is sandboxed without any rights.
@@ -67,15 +79,9 @@ export class CacheStorageByteStore implements ByteStore {
   async read(name: string) {
     const response = await this.cache.match(this.address(name));
     if (!response) return null;
-    const header = response.headers.get(META_HEADER);
+    const meta = entryHeader(response);
     const type = response.headers.get('Content-Type') ?? '';
-    let meta: { url?: unknown; etag?: unknown; fresh?: unknown; used?: unknown } = {};
-    try {
-      meta = header ? JSON.parse(decodeURIComponent(header)) : {};
-    } catch {
-      return null;
-    }
-    if (typeof meta.url !== 'string') return null;
+    if (!meta) return null;
     const bytes = await response.arrayBuffer();
     const known =
       Number.isSafeInteger(meta.fresh) &&

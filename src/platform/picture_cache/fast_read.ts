@@ -2,13 +2,11 @@
 // starting SQLite. Read-only: only the worker writes. Where the app's service worker controls the page,
 // a stored copy is not read here at all: an <img> loads it from its route, through the browser's own
 // image path (off the main thread, as an HTTP-cached picture), and this only checks that it is there.
-import { PICTURE_CACHE, pictureFileName, pictureRouteUrl } from './bytes.ts';
+import { entryHeader, PICTURE_CACHE, pictureFileName, pictureRouteUrl } from './bytes.ts';
 import { InlineBytes, type PictureBytes, RoutedBytes } from './memory.ts';
 
 /** Stored copies up to this size are inlined as data: URLs (see InlineBytes); larger ones become Blobs. */
 export const INLINE_LIMIT_BYTES = 256 * 1024;
-
-const META_HEADER = 'X-Tovrelan-Picture';
 
 let cache: Promise<Cache | 'unavailable'> | null = null;
 // Set once a route failed to answer (a worker of an earlier build, say): reads go through the page.
@@ -50,15 +48,6 @@ export function routeFailed(): void {
   routesFailed = true;
 }
 
-function storedUrl(response: Response): string | null {
-  try {
-    const meta: { url?: unknown } = JSON.parse(decodeURIComponent(response.headers.get(META_HEADER) ?? ''));
-    return typeof meta.url === 'string' ? meta.url : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored copy of `url`; 'missing' when no copy is stored; 'unavailable' without Cache Storage. */
 export async function readStoredPicture(url: string): Promise<DirectRead> {
   const opened = await openCache();
@@ -68,7 +57,7 @@ export async function readStoredPicture(url: string): Promise<DirectRead> {
     const response = await opened.match(route);
     if (!response) return 'missing';
     // An entry of another address (a hash collision) or a damaged one: let the worker decide.
-    if (storedUrl(response) !== url) return 'unavailable';
+    if (entryHeader(response)?.url !== url) return 'unavailable';
     const type = response.headers.get('Content-Type') ?? '';
     if (routesAvailable()) {
       void response.body?.cancel().catch(() => {});
