@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkSettings } from './src/platform/settings_check.ts';
+import { checkSettings } from './src/platform/app_shell/settings_check.ts';
 
 // Pages that browser tests mount single facilities on; built only for the test build.
 function harnessPages(): Record<string, string> {
@@ -38,7 +38,7 @@ function serviceWorker() {
     // A new build installs in the background and waits: it takes over at the next launch, or when the
     // user accepts the update notice, never under an open screen.
     registerType: 'prompt',
-    injectRegister: false, // src/platform/service_worker.ts registers it
+    injectRegister: false, // src/platform/app_shell/service_worker.ts registers it
     manifest: false, // public/manifest.webmanifest, linked from index.html, also without the worker
     workbox: {
       // The app's own icons too: offline, the browser still reads the manifest's icons for its UI.

@@ -42,7 +42,7 @@ if (!entry) throw new Error('no index.html entry in the manifest');
 const critical = staticClosure(entry);
 const scripts = critical.map((key) => manifest[key]!.file);
 const styles = [...new Set(critical.flatMap((key) => manifest[key]!.css ?? []))];
-// The database client's code, imported at start beside the UI's (platform/firestore_early.ts).
+// The database client's code, imported at start beside the UI's (platform/database/early_start.ts).
 const sdk = [
   ...new Set(
     critical

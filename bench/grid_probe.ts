@@ -1,7 +1,7 @@
 // The real app with a timing listener beside it: the listener is registered first on the same query
 // of the same database handle, so the SDK calls it first in the loop that also calls the grid's.
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { defaultDatabase } from '../src/platform/firestore.ts';
+import { defaultDatabase } from '../src/platform/database/sdk_handle.ts';
 
 type Probe = {
   snapshots: number[];

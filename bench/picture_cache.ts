@@ -8,7 +8,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { createServer } from '../server/index.ts';
-import { PictureIndex } from '../src/platform/picture_cache/index_sql.ts';
+import { PictureIndex } from '../src/platform/pictures/worker/index_sql.ts';
 import { buildBenchPages } from './picture_build.ts';
 import { median } from './stats.ts';
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { WRITES_IN_FLIGHT } from '../src/platform/picture_cache/write_queue.ts';
+import { WRITES_IN_FLIGHT } from '../src/platform/pictures/page/write_queue.ts';
 import { CHROMIUM_ARGS, chromiumPath, NO_OPFS_ARG } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import type { PicturesApi } from './harness/picture_views.tsx';

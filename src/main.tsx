@@ -4,15 +4,15 @@
 // screen for the next start and, after the page has loaded, registering the service worker that keeps
 // the app on the device.
 
-import './platform/firestore_early.ts';
+import './platform/database/early_start.ts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { keepFirstScreen } from './platform/first_screen.ts';
-import { pictureFacility } from './platform/picture_cache/facility.ts';
-import { keptPictures } from './platform/picture_cache/keeping.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
-import { takeOverFromBoot } from './platform/startup.ts';
-import { Navigator } from './platform/toolkit/navigator.tsx';
+import { keepFirstScreen } from './platform/app_shell/index.ts';
+import { pictureFacility } from './platform/pictures/index.ts';
+import { keptPictures } from './platform/pictures/index.ts';
+import { registerServiceWorker } from './platform/app_shell/index.ts';
+import { takeOverFromBoot } from './platform/app_shell/index.ts';
+import { Navigator } from './platform/toolkit/index.ts';
 import { ListOfLesson } from './widgets/short_list.tsx';
 import { UpdateNotice } from './widgets/update_notice.tsx';
 

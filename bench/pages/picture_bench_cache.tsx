@@ -3,9 +3,9 @@
 // picture_bench_routed.html, the page is controlled by a worker that answers the stored copies' routes
 // (as the installed app's does); picture_bench_cache.html reads them itself (no worker, as on Android).
 import { createRoot } from 'react-dom/client';
-import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
-import { readStoredPicture } from '../../src/platform/picture_cache/fast_read.ts';
-import { pictureTestHook } from '../../src/platform/picture_cache/test_hook.ts';
+import { pictureFacility } from '../../src/platform/pictures/page/facility.ts';
+import { readStoredPicture } from '../../src/platform/pictures/page/fast_read.ts';
+import { pictureTestHook } from '../../src/platform/pictures/testing/test_hook.ts';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 import { benchUrls, timeToPainted } from './picture_bench_paint.ts';
 

@@ -1,7 +1,7 @@
 // Benchmark page: a first visit showing pictures that are not stored yet, through PNetworkImage; for
 // each picture, the frame that first shows it and the moment the store reports its copy stored.
 import { createRoot } from 'react-dom/client';
-import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
+import { pictureFacility } from '../../src/platform/pictures/page/facility.ts';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 import { benchUrls } from './picture_bench_paint.ts';
 

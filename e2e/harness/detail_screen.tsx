@@ -5,7 +5,7 @@
 import { Button } from '@mui/material';
 import type { DocumentReference } from 'firebase/firestore';
 import { createRoot } from 'react-dom/client';
-import { type DatabaseHandle, defaultDatabase } from '../../src/platform/database.ts';
+import { type DatabaseHandle, defaultDatabase } from '../../src/platform/database/reads.ts';
 import { Navigator, useNavigator } from '../../src/platform/toolkit/navigator.tsx';
 import { DatabaseService } from '../../src/services/database_services.ts';
 import { DataView as DetailScreen } from '../../src/widgets/full_data.tsx';

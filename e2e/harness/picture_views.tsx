@@ -2,9 +2,9 @@
 // app-wide store to the test (describe, clean-up) through window.pictures.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { pictureFacility } from '../../src/platform/picture_cache/facility.ts';
-import { PictureMemory } from '../../src/platform/picture_cache/memory.ts';
-import { pictureTestHook } from '../../src/platform/picture_cache/test_hook.ts';
+import { pictureFacility } from '../../src/platform/pictures/page/facility.ts';
+import { PictureMemory } from '../../src/platform/pictures/page/memory.ts';
+import { pictureTestHook } from '../../src/platform/pictures/testing/test_hook.ts';
 import type { PictureFit } from '../../src/widgets/network_image.tsx';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
 

@@ -1,6 +1,6 @@
 // The lesson store over a fake database client: its collection, its streams' listeners, its errors.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeHandle, sdkSnapshot } from '../platform/database_fake.ts';
+import { fakeHandle, sdkSnapshot } from '../platform/database/testing/fake_sdk.ts';
 import { DatabaseService, type ListingSnapshot, lessonField } from './database_services.ts';
 
 afterEach(() => {

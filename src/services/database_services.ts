@@ -8,7 +8,7 @@ import {
   defaultDatabase,
   listenToCollection,
   readDocument,
-} from '../platform/database.ts';
+} from '../platform/database/reads.ts';
 import { type Stream, sharedStream } from '../platform/toolkit/stream.ts';
 
 export { LESSON_COLLECTION };

@@ -2,7 +2,7 @@
 // video's playback) and the screen module's lesson store.
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, Fab, ListItem, ListItemText } from '@mui/material';
-import { NetworkPicture } from '../platform/network_picture.tsx';
+import { NetworkPicture } from '../platform/pictures/page/network_picture.tsx';
 import { type VideoPlayer, VideoPlayerController } from '../platform/player/controller.ts';
 import { VideoView } from '../platform/player/video_view.tsx';
 import { useRouteArguments } from '../platform/toolkit/navigator.tsx';

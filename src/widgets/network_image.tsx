@@ -1,7 +1,7 @@
 // PNetworkImage: the card picture view, a cached picture view with a spinner while loading and the
 // error icon when the picture cannot be shown.
 import type { JSX } from 'react';
-import { CachedPictureView, type PictureFit } from '../platform/picture_cache/view.tsx';
+import { CachedPictureView, type PictureFit } from '../platform/pictures/page/view.tsx';
 import { ErrorIcon, Spinner } from '../platform/toolkit/static_material.tsx';
 
 export type { PictureFit };

@@ -6,7 +6,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from './navigator.tsx';
-import { Home } from './navigator_screens.tsx';
+import { Home } from './testing/demo_screens.tsx';
 
 const heading = (name: string) => screen.queryByRole('heading', { name });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
