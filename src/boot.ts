@@ -9,5 +9,5 @@ import './platform/pictures/page/view.css';
 import './widgets/short_list.css';
 
 // The database client's start beside the app's, not after its evaluation (a first visit waits on both).
-void import('./platform/database/early_start.ts');
+void import('./platform/database/index.ts').then((database) => database.startDatabaseEarly());
 void afterStartupPaint().then(() => import('./main.tsx'));

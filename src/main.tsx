@@ -1,20 +1,19 @@
 // Program entry: main() creates MyApp and hands it to React (src/boot.ts loads this module, on a start
 // from the kept first screen once that has painted). Nothing else happens at start but fetching the
-// database client's code beside the UI's (first import, so that it starts first), keeping the home
+// database client's code beside the UI's (boot.ts has usually started it already), keeping the home
 // screen for the next start and, after the page has loaded, registering the service worker that keeps
 // the app on the device.
 
-import './platform/database/early_start.ts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { keepFirstScreen } from './platform/app_shell/index.ts';
-import { pictureFacility } from './platform/pictures/index.ts';
-import { keptPictures } from './platform/pictures/index.ts';
-import { registerServiceWorker } from './platform/app_shell/index.ts';
-import { takeOverFromBoot } from './platform/app_shell/index.ts';
+import { keepFirstScreen, registerServiceWorker, takeOverFromBoot } from './platform/app_shell/index.ts';
+import { startDatabaseEarly } from './platform/database/index.ts';
+import { keptPictures, pictureFacility } from './platform/pictures/index.ts';
 import { Navigator } from './platform/toolkit/index.ts';
 import { ListOfLesson } from './widgets/short_list.tsx';
 import { UpdateNotice } from './widgets/update_notice.tsx';
+
+startDatabaseEarly();
 
 // The theme: the first screen is drawn by a static stylesheet in the theme's colours (light only, the
 // blue swatch, spinners in the accent shade 500), loaded beside this script; the Material theme itself

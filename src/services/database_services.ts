@@ -8,8 +8,8 @@ import {
   defaultDatabase,
   listenToCollection,
   readDocument,
-} from '../platform/database/reads.ts';
-import { type Stream, sharedStream } from '../platform/toolkit/stream.ts';
+} from '../platform/database/index.ts';
+import { type Stream, sharedStream } from '../platform/toolkit/index.ts';
 
 export { LESSON_COLLECTION };
 

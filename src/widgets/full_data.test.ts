@@ -1,6 +1,6 @@
 // The detail screen's state object: the play button's steps, the rebuilds they ask for, and leaving.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VideoPlayer, VideoPlayerValue } from '../platform/player/controller.ts';
+import type { VideoPlayer, VideoPlayerValue } from '../platform/player/index.ts';
 import { _DataViewState } from './full_data.tsx';
 
 /** Records every operation; reports a change on volume, play and pause, as a player does. */

@@ -2,12 +2,9 @@
 // video's playback) and the screen module's lesson store.
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, Fab, ListItem, ListItemText } from '@mui/material';
-import { NetworkPicture } from '../platform/pictures/page/network_picture.tsx';
-import { type VideoPlayer, VideoPlayerController } from '../platform/player/controller.ts';
-import { VideoView } from '../platform/player/video_view.tsx';
-import { useRouteArguments } from '../platform/toolkit/navigator.tsx';
-import { ResultRegion } from '../platform/toolkit/result_region.tsx';
-import { ScreenState, useScreenState } from '../platform/toolkit/screen_state.ts';
+import { NetworkPicture } from '../platform/pictures/index.ts';
+import { type VideoPlayer, VideoPlayerController, VideoView } from '../platform/player/index.ts';
+import { ResultRegion, ScreenState, useRouteArguments, useScreenState } from '../platform/toolkit/index.ts';
 import { DatabaseService, type LessonFields, lessonField } from '../services/database_services.ts';
 import type { ScreenArguments } from './screen_arguments.ts';
 

@@ -1,7 +1,7 @@
 // The idle fetch of the detail screen's code where the browser has no idle callback (Node here, some
 // WebViews): it waits for a timer of the app's clock, and its cancel clears that timer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Clock, replaceAppClock } from '../platform/app_shell/clock.ts';
+import { type Clock, replaceAppClock } from '../platform/app_shell/index.ts';
 import { loadDetailScreenWhenIdle } from './full_data_lazy.tsx';
 
 /** Records timers and never runs them: the test only looks at what was asked of the clock. */

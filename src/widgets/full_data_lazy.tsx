@@ -3,8 +3,8 @@
 // and the screen opens in the same frame as before. Until the code is there the route shows the
 // detail screen's own waiting state, a centred spinner.
 import { type ComponentType, type JSX, useEffect, useState } from 'react';
-import { appClock } from '../platform/app_shell/clock.ts';
-import { Spinner } from '../platform/toolkit/static_material.tsx';
+import { appClock } from '../platform/app_shell/index.ts';
+import { Spinner } from '../platform/toolkit/index.ts';
 
 type Screen = ComponentType;
 

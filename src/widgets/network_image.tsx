@@ -1,8 +1,8 @@
 // PNetworkImage: the card picture view, a cached picture view with a spinner while loading and the
 // error icon when the picture cannot be shown.
 import type { JSX } from 'react';
-import { CachedPictureView, type PictureFit } from '../platform/pictures/page/view.tsx';
-import { ErrorIcon, Spinner } from '../platform/toolkit/static_material.tsx';
+import { CachedPictureView, type PictureFit } from '../platform/pictures/index.ts';
+import { ErrorIcon, Spinner } from '../platform/toolkit/index.ts';
 
 export type { PictureFit };
 export type PNetworkImageProps = { imgUrl: string; fit: PictureFit; width?: number; height?: number };

@@ -2,12 +2,16 @@
 // Drawn with plain elements and the static stylesheets (no run-time styling on the first screen); the
 // detail screen's code is fetched after the grid has painted.
 import { memo, type RefObject, useCallback, useRef } from 'react';
-import { fallbackPictureUrl } from '../platform/app_shell/settings.ts';
-import { InkCard } from '../platform/toolkit/ink_card.tsx';
-import { useNavigator } from '../platform/toolkit/navigator.tsx';
-import { type CellBox, SquareGrid } from '../platform/toolkit/square_grid.tsx';
-import { AppBarStatic, Spinner } from '../platform/toolkit/static_material.tsx';
-import { StreamRegion } from '../platform/toolkit/stream_region.tsx';
+import { fallbackPictureUrl } from '../platform/app_shell/index.ts';
+import {
+  AppBarStatic,
+  type CellBox,
+  InkCard,
+  Spinner,
+  SquareGrid,
+  StreamRegion,
+  useNavigator,
+} from '../platform/toolkit/index.ts';
 import {
   DatabaseService,
   type LessonDocument,

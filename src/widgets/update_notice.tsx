@@ -1,7 +1,7 @@
 // The home screen's notice that a newer build of the app is ready, with the action that switches to it.
 // Nothing is drawn, and none of the notice's code is loaded, until a new version is waiting.
 import { lazy, Suspense, useSyncExternalStore } from 'react';
-import { appUpdates } from '../platform/app_shell/service_worker.ts';
+import { appUpdates } from '../platform/app_shell/index.ts';
 
 const UpdateSnackbar = lazy(() =>
   import('./update_snackbar.tsx').then((module) => ({ default: module.UpdateSnackbar })),

@@ -2,6 +2,7 @@
 // pause/resume plugs in beside it. Framework-free; tests drive it by overriding
 // `document.visibilityState` and dispatching `visibilitychange`, the path a phone's browser takes.
 import { watchNativeAppState } from './native_bridge.ts';
+
 type Unsubscribe = () => void;
 
 export type LifecycleChange = 'background' | 'foreground';

@@ -3,6 +3,7 @@
 // A new build never takes over an open screen by itself: it waits until every window of the app has
 // closed (the next launch), or until the user accepts the update, which this module then carries out.
 import { settings } from './settings.ts';
+
 type Unsubscribe = () => void;
 
 /** The worker's file and scope: the app's base, so that a build served from a sub-path keeps to it. */

@@ -3,7 +3,8 @@
 import { FALLBACK_PICTURE_PATH } from '../../../common/constants.ts';
 import { checkSettings, hostOrigin, type Settings } from './settings_check.ts';
 
-export const settings: Settings = checkSettings({
+// Pure for the bundler: a bundle (the picture worker) that reads no setting carries none of this.
+export const settings: Settings = /* @__PURE__ */ checkSettings({
   VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
   VITE_FIRESTORE_EMULATOR_HOST: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
   VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,

@@ -3,9 +3,9 @@
 // run's first listen delivers before the client has loaded, and what the database's own deliveries
 // then change. Each run loads the module afresh, as a new page does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_PREFIX } from '../app_shell/index.ts';
 import type { CollectionListing } from './reads.ts';
 import { fakeHandle, type SnapshotShape, sdkSnapshot } from './testing/fake_sdk.ts';
-import { KEPT_PREFIX } from '../app_shell/kept_records.ts';
 
 let collection = 0;
 

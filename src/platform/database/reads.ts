@@ -2,7 +2,7 @@
 // document read, both over a handle that a test can replace. Owns the SDK's delivery rules (which of
 // its snapshots are listings) and the cancel that comes before the client is ready. Knows collections,
 // documents and field maps only.
-import { keepWhenIdle, readKept } from '../app_shell/kept_records.ts';
+import { keepWhenIdle, readKept } from '../app_shell/index.ts';
 
 export { defaultDatabase } from './sdk_handle.ts';
 

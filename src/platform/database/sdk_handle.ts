@@ -2,8 +2,7 @@
 // client's offline copy of the data. The SDK's code may start loading earlier (loadDatabaseCode), never
 // ahead of the shell's first paint, which needs no script; nothing connects before the first use.
 import type { Firestore } from 'firebase/firestore';
-import { settings } from '../app_shell/settings.ts';
-import { afterStartupPaint } from '../app_shell/startup.ts';
+import { afterStartupPaint, settings } from '../app_shell/index.ts';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 

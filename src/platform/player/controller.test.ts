@@ -1,7 +1,7 @@
 // The player's state rules over a stand-in <video> (Node has none): what is reported at once, what is
 // held until the stream opens, when position reports run, and background/foreground.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLifecycle } from '../app_shell/lifecycle.ts';
+import { AppLifecycle } from '../app_shell/index.ts';
 import { POSITION_REPORT_MS, VideoPlayerController } from './controller.ts';
 
 /** The part of HTMLVideoElement the controller uses, with calls recorded. */

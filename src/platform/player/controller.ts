@@ -1,9 +1,8 @@
 // The network video player: a controller over a <video> element that it owns. Requests made before the
 // stream is open are held and applied once it is; every change of the reported state calls the change
 // listeners synchronously, on the UI event loop.
-import { appClock, type Clock } from '../app_shell/clock.ts';
-import { type AppLifecycle, appLifecycle } from '../app_shell/lifecycle.ts';
-import type { Unsubscribe } from '../toolkit/stream.ts';
+import { type AppLifecycle, appClock, appLifecycle, type Clock } from '../app_shell/index.ts';
+import type { Unsubscribe } from '../toolkit/index.ts';
 
 export const POSITION_REPORT_MS = 500;
 

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { appClock } from '../app_shell/clock.ts';
+import { appClock } from '../app_shell/index.ts';
 import './static_material.css';
 
 /** How long a ripple grows, and how long it fades after the press (the CSS animations' length). */

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { onSystemBack } from '../app_shell/native_bridge.ts';
+import { onSystemBack } from '../app_shell/index.ts';
 
 type RouteEntry = { key: number; screen: ComponentType; args: unknown };
 

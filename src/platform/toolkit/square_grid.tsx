@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { appClock } from '../app_shell/clock.ts';
+import { appClock } from '../app_shell/index.ts';
 
 /** Where one cell goes inside the grid's rows box, in CSS pixels. */
 export type CellBox = { top: number; left: number; size: number };

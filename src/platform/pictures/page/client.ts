@@ -1,6 +1,6 @@
 // The main-thread client of the picture store worker: typed requests, the clock, the clean-up that
 // runs once the store has been quiet for 10 seconds, and letting go of the worker when the page is left.
-import { type Clock, systemClock } from '../../app_shell/clock.ts';
+import { type Clock, systemClock } from '../../app_shell/index.ts';
 import { CLEANUP_DELAY_MS, DRAIN_LIMIT_MS } from '../shared/policy.ts';
 import type {
   StoreDescription,

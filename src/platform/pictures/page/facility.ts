@@ -1,9 +1,7 @@
 // The cached picture facility's core, framework-free: memory first, then the on-device store, then the
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 
-import { appClock, type Clock } from '../../app_shell/clock.ts';
-import { pictureFetch } from '../../app_shell/native_bridge.ts';
-import { afterLoadPainted } from '../../app_shell/startup.ts';
+import { afterLoadPainted, appClock, type Clock, pictureFetch } from '../../app_shell/index.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
 import {
@@ -21,9 +19,9 @@ import {
  */
 export const PREFETCH_LIMIT = 40;
 
+import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from '../shared/policy.ts';
 import { KnownCopies } from './known_copies.ts';
 import { type MemoryPicture, PictureMemory, RoutedBytes } from './memory.ts';
-import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from '../shared/policy.ts';
 
 export type PictureOutcome =
   /** Show this copy (it may be followed by a newer one). */
@@ -406,7 +404,11 @@ export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
     // the facility's timers and the store's times alike.
     const clock = appClock();
     const store = new PictureStoreClient(
-      () => new Worker(new URL('../worker/worker.ts', import.meta.url), { type: 'module', name: 'picture-store' }),
+      () =>
+        new Worker(new URL('../worker/worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'picture-store',
+        }),
       clock,
     );
     openStoredPictures();

@@ -1,7 +1,7 @@
 // The picture views of a screen being kept for the next start (app_shell/first_screen.ts): each view as
 // its first build will draw it then. A stored copy shows from its route, which the next run can load
 // before any script of the app has run; anything else shows its placeholder, or nothing.
-import type { KeptScreen, PrepareScreen } from '../../app_shell/first_screen.ts';
+import type { KeptScreen, PrepareScreen } from '../../app_shell/index.ts';
 import type { PictureFacility } from './facility.ts';
 import { routeOf } from './fast_read.ts';
 

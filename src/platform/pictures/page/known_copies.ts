@@ -2,7 +2,7 @@
 // (app_shell/kept_records.ts): with them a view's first build shows a stored copy from its route in the
 // same frame, without asking the store first. A hint, never the truth: a copy gone since (a clean-up, a
 // cleared cache) fails to load from its route, and the view then looks it up as usual.
-import { keepWhenIdle, readKept } from '../../app_shell/kept_records.ts';
+import { keepWhenIdle, readKept } from '../../app_shell/index.ts';
 import { pictureFileName } from '../shared/bytes.ts';
 import { PICTURE_LIMIT } from '../shared/policy.ts';
 

@@ -1,11 +1,11 @@
 // The cached picture facility's view: placeholder, picture, error view and the fades between them,
 // for one address at a time.
 import { type JSX, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { appClock } from '../../app_shell/clock.ts';
+import { appClock } from '../../app_shell/index.ts';
+import { isUsablePictureUrl } from '../shared/policy.ts';
 import { type PictureFacility, pictureFacility } from './facility.ts';
 import { whenNearViewport } from './lazy.ts';
 import { type MemoryPicture, RoutedBytes } from './memory.ts';
-import { isUsablePictureUrl } from '../shared/policy.ts';
 import { initialLayers, type Layer, type LayersState, layersReducer } from './view_layers.ts';
 import './view.css';
 

@@ -2,9 +2,9 @@
 // written through to a row store: IndexedDB in the browser, a Map here), then what each does alone.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UNUSED_LIMIT_MS } from '../shared/policy.ts';
 import { type IndexRow, KeyedPictureIndex, type RowChanges, type RowStore } from './index_keyed.ts';
 import { type IndexEntry, PictureIndex } from './index_sql.ts';
-import { UNUSED_LIMIT_MS } from '../shared/policy.ts';
 import type { StoreIndex } from './store_index.ts';
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -4,12 +4,17 @@
 // PictureStoreEngine's (worker_engine.ts).
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { systemClock } from '../../app_shell/clock.ts';
-import { CacheStorageByteStore, LEGACY_BYTES_DIR, MemoryByteStore, pictureRouteUrl } from '../shared/bytes.ts';
+import { systemClock } from '../../app_shell/index.ts';
+import {
+  CacheStorageByteStore,
+  LEGACY_BYTES_DIR,
+  MemoryByteStore,
+  pictureRouteUrl,
+} from '../shared/bytes.ts';
+import type { StoredPicture, StoreRequest, WorkerInbound, WorkerOutbound } from '../shared/protocol.ts';
 import { openIdbIndex } from './index_idb.ts';
 import { KeyedPictureIndex, NO_ROW_STORE } from './index_keyed.ts';
 import { PictureIndex } from './index_sql.ts';
-import type { StoredPicture, StoreRequest, WorkerInbound, WorkerOutbound } from '../shared/protocol.ts';
 import { type EngineStore, PictureStoreEngine } from './worker_engine.ts';
 
 const LOCK_NAME = 'tovrelan-picture-store';

@@ -3,9 +3,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ByteStore, encodePictureFile, MemoryByteStore, pictureFileName } from '../shared/bytes.ts';
-import { PictureIndex } from './index_sql.ts';
 import { UNUSED_LIMIT_MS } from '../shared/policy.ts';
 import type { StoreMode, StoreReplies, StoreRequest } from '../shared/protocol.ts';
+import { PictureIndex } from './index_sql.ts';
 import { type EngineStore, PictureStoreEngine, type PutRequest } from './worker_engine.ts';
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;

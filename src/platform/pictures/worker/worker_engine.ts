@@ -2,7 +2,7 @@
 // it never fetches and never reads a clock for its rules; every time it needs comes with the request.
 // A new copy is on disk as soon as the byte directory is open, well before SQLite is up; its index row
 // follows. Runs in the worker (worker.ts starts it) and in Node tests over an in-memory index.
-import { type Clock, systemClock } from '../../app_shell/clock.ts';
+import { type Clock, systemClock } from '../../app_shell/index.ts';
 import {
   type ByteStore,
   decodePictureFile,
