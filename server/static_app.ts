@@ -4,27 +4,8 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
+import { contentTypeFor } from './content_types.ts';
+import { decodeSegment, isSafeSegment } from './path_segment.ts';
 
 export type StaticApp = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -67,7 +48,7 @@ export function createStaticApp(dir: string): StaticApp {
     }
     const hashed = target.startsWith(join(root, 'assets') + sep);
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeFor(target),
       'Content-Length': size,
       // Vite's assets carry a content hash in the name; everything else must be revalidated.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -90,14 +71,11 @@ export function resolveFile(root: string, rawUrl: string): string | undefined | 
   const rawPath = rawUrl.split('?')[0]!.split('#')[0]!;
   const segments: string[] = [];
   for (const raw of rawPath.split('/')) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return 'refused';
-    }
-    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return 'refused';
-    if (segment !== '') segments.push(segment);
+    // Doubled and trailing slashes leave empty segments: skipped, as a file server does.
+    if (raw === '') continue;
+    const segment = decodeSegment(raw);
+    if (segment === undefined || !isSafeSegment(segment)) return 'refused';
+    segments.push(segment);
   }
   if (segments.length === 0) return undefined;
   const candidate = join(root, ...segments);

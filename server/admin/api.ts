@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, methodNotAllowed, readJson, sendError, sendJson } from '../http.ts';
 import type { ListenChannel } from '../listen/channel.ts';
+import { decodeSegment } from '../path_segment.ts';
 import { documentJson, documentName, documentsRoot } from '../store/document_json.ts';
 import { checkSegment, type DocumentStore, NameError } from '../store/store.ts';
 import { checkFields, ValueError } from '../values.ts';
@@ -30,11 +31,10 @@ function segmentsOf(rawUrl: string): string[] {
     .split('/')
     .slice(1)
     .map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
+      const segment = decodeSegment(s);
+      if (segment === undefined)
         throw new HttpError(400, `Malformed percent-encoding in the path segment "${s}".`);
-      }
+      return segment;
     });
 }
 

@@ -3,6 +3,7 @@
 // matching target, and the knobs' permission failures. No HTTP and no framing: messages go to a session's
 // `send`, which the transport queues.
 
+import { isSafeSegment } from '../path_segment.ts';
 import { databaseName, documentJson, documentsRoot } from '../store/document_json.ts';
 import {
   type Change,
@@ -243,7 +244,7 @@ export class ListenTargets {
       const from = q.from[0];
       if (from.allDescendants) return 'Collection group queries are not served by this backend.';
       const collection = from.collectionId;
-      if (typeof collection !== 'string' || !isSegment(collection)) return 'Bad collection id.';
+      if (typeof collection !== 'string' || !isSafeSegment(collection)) return 'Bad collection id.';
       for (const unsupported of UNSUPPORTED_CLAUSES) {
         if (q[unsupported] !== undefined)
           return `Queries with "${unsupported}" are not served by this backend.`;
@@ -261,7 +262,7 @@ export class ListenTargets {
       for (const name of names) {
         if (typeof name !== 'string' || !name.startsWith(prefix)) return 'Bad document name.';
         const segments = name.slice(prefix.length).split('/');
-        if (segments.length !== 2 || !segments.every(isSegment))
+        if (segments.length !== 2 || !segments.every(isSafeSegment))
           return 'Only top-level documents are served here.';
         if (collection !== undefined && segments[0] !== collection)
           return 'A documents target must stay in one collection.';
@@ -307,8 +308,4 @@ function removal(targetId: number, code: number, message: string): Json {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isSegment(segment: string): boolean {
-  return segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('/');
 }

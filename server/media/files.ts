@@ -2,10 +2,12 @@
 // name them (under /media/, and the fallback picture path), and each file's bytes, type and ETag.
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FALLBACK_PICTURE_PATH } from '../../common/constants.ts';
+import { contentTypeFor } from '../content_types.ts';
 import { HttpError } from '../http.ts';
+import { decodeSegment, isSafeSegment } from '../path_segment.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const FALLBACK_PICTURE_FILE = 'no-image.png';
@@ -17,19 +19,6 @@ export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./files/', import.meta.u
 export const FALLBACK_PICTURE_SOURCE = fileURLToPath(
   new URL(`../../public${FALLBACK_PICTURE_PATH}`, import.meta.url),
 );
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.json': 'application/json',
-};
 
 export type StoredFile = { bytes: Buffer; etag: string; contentType: string };
 
@@ -60,14 +49,10 @@ export class MediaFiles {
     }
     if (!pathname.startsWith(MEDIA_PREFIX)) return null;
     const raw = pathname.slice(MEDIA_PREFIX.length);
-    let name: string;
-    try {
-      name = decodeURIComponent(raw);
-    } catch {
-      throw new HttpError(404, 'Malformed media path');
-    }
+    const name = decodeSegment(raw);
+    if (name === undefined) throw new HttpError(404, 'Malformed media path');
     // Only plain names straight from the directory listing: no sub-paths, no encoded separators.
-    if (raw.includes('/') || /[/\\\0]/.test(name) || name === '.' || name === '..' || !this.names.has(name)) {
+    if (raw.includes('/') || !isSafeSegment(name) || !this.names.has(name)) {
       throw new HttpError(404, `No such media file: ${pathname}`);
     }
     return name;
@@ -82,7 +67,7 @@ export class MediaFiles {
       stored = {
         bytes,
         etag: `"${hash}"`,
-        contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        contentType: contentTypeFor(name),
       };
       this.files.set(name, stored);
     }

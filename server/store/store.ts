@@ -3,6 +3,7 @@
 // with group commit: a change is durable once `commit()` resolves, and changes made meanwhile share a write.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { type SegmentFault, segmentFault } from '../path_segment.ts';
 import { checkFields, type Fields } from '../values.ts';
 import { replaceFileDurably, replaceFileDurablySync } from './durable_file.ts';
 
@@ -25,15 +26,21 @@ export class NameError extends Error {}
 
 const ID_MAX_BYTES = 1500;
 
-/** Collection and document ids: one path segment, never a file-system-meaningful name. */
+const SEGMENT_FAULT_TEXT: Record<SegmentFault, string> = {
+  empty: 'must not be empty',
+  dot: 'must not be "." or ".."',
+  slash: 'must not contain "/"',
+  backslash: 'must not contain "\\"',
+  control: 'must not contain NUL or other control characters',
+};
+
+/** Collection and document ids: one path segment (path_segment.ts), plus Firestore's own limits. */
 export function checkSegment(segment: string, what: 'collection id' | 'document id'): void {
-  if (segment === '') throw new NameError(`${what} must not be empty`);
-  if (segment === '.' || segment === '..') throw new NameError(`${what} must not be "." or ".."`);
-  if (segment.includes('/')) throw new NameError(`${what} must not contain "/"`);
+  const fault = segmentFault(segment);
+  if (fault) throw new NameError(`${what} ${SEGMENT_FAULT_TEXT[fault]}`);
   if (/^__.*__$/.test(segment)) throw new NameError(`${what} must not have the reserved form __name__`);
   if (Buffer.byteLength(segment, 'utf8') > ID_MAX_BYTES)
     throw new NameError(`${what} must be at most ${ID_MAX_BYTES} bytes`);
-  if (segment.includes('\0')) throw new NameError(`${what} must not contain NUL`);
 }
 
 type PersistedState = {
