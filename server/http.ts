@@ -161,6 +161,16 @@ const LINGER_MS = 10_000;
 // Requests Node's parser refuses (a body longer than its Content-Length runs into the next request, a
 // URL over the header limit) get the same JSON error form as the rest, then the connection ends.
 export function answerParseErrors(server: Server): void {
+  // The answers still being made on each connection, tracked from the public request and response
+  // events: a keep-alive or pipelining client may have sent whole requests before the faulty bytes.
+  const unfinished = new WeakMap<Duplex, Set<ServerResponse>>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const answers = unfinished.get(req.socket) ?? new Set<ServerResponse>();
+    unfinished.set(req.socket, answers);
+    const done = () => answers.delete(res);
+    res.once('finish', done).once('close', done);
+    answers.add(res);
+  });
   // Node raises clientError again for every later chunk of a refused request (the rest of a 200 KB
   // URL): only the first is answered. Destroying the socket on a later one would close it with unread
   // input, and the kernel's reset could reach the client before the answer has been read.
@@ -182,12 +192,22 @@ export function answerParseErrors(server: Server): void {
       setTimeout(() => socket.destroy(), LINGER_MS).unref();
     };
     if (error.code === 'ECONNRESET') return void socket.destroy();
-    // The bytes before the fault may have made a whole request whose answer is still being made (a
-    // PATCH that was stored): that answer goes first, or the client would take this one for it.
-    const pending = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-    if (!pending || pending.writableEnded) refuse();
-    else if (pending.headersSent)
+    // The whole requests before the fault are answered first (a PATCH that was stored), or the client
+    // would take this answer for one of theirs.
+    const pending = [...(unfinished.get(socket) ?? [])].filter((res) => !res.writableEnded);
+    if (pending.length === 0) refuse();
+    else if (pending.some((res) => res.headersSent))
       socket.destroy(); // a streaming answer cannot be followed
-    else pending.once('finish', refuse).once('close', refuse);
+    else {
+      // A response ends with 'finish' and then 'close', or with 'close' alone when its socket goes.
+      const left = new Set(pending);
+      for (const res of pending) {
+        const gone = () => {
+          left.delete(res);
+          if (left.size === 0) refuse();
+        };
+        res.once('finish', gone).once('close', gone);
+      }
+    }
   });
 }
