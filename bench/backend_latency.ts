@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 import { median, p95 } from './stats.ts';
 
 const WRITES = 200;
@@ -39,7 +39,7 @@ async function clockOffset(page: Page): Promise<number> {
 }
 
 async function measure(browser: Browser, config: Config): Promise<string> {
-  const backend = await createServer({ port: 0, appDir: APP_DIR });
+  const backend = await startTestBackend({ port: 0, appDir: APP_DIR });
   const pageCount = config.shared ? 1 : Math.ceil(config.listeners / PER_PAGE);
   const contexts = await Promise.all(Array.from({ length: pageCount }, () => browser.newContext()));
   try {

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 import { median, p90 } from './stats.ts';
 
 const args = process.argv.slice(2);
@@ -99,7 +99,7 @@ async function backToGrid(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+  const backend = await startTestBackend({ port: 0, appDir: APP_DIR, seed: 'empty' });
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     backend.putLesson(LESSON_ID, {

@@ -12,7 +12,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { median, p90 } from './stats.ts';
 
 const args = process.argv.slice(2);
@@ -157,7 +157,7 @@ async function marginBuilt(page: Page): Promise<number> {
   return page.locator('[data-testid="lesson-cell"]').count();
 }
 
-function fill(backend: Backend, count: number, pictures: boolean): void {
+function fill(backend: TestBackend, count: number, pictures: boolean): void {
   backend.reset();
   for (let i = 0; i < count; i++) {
     backend.putLesson(`n${String(i).padStart(5, '0')}`, {
@@ -168,7 +168,7 @@ function fill(backend: Backend, count: number, pictures: boolean): void {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+const backend = await startTestBackend({ port: 0, appDir: APP_DIR, seed: 'empty' });
 const lines: string[] = [];
 try {
   const context = await browser.newContext({

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -102,7 +102,7 @@ async function scroll(page: Page, to: 'end' | 'top'): Promise<number> {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const backend = await createServer({ port: 0, appDir: APP_DIR, seed: 'empty' });
+const backend = await startTestBackend({ port: 0, appDir: APP_DIR, seed: 'empty' });
 try {
   for (let i = 0; i < LESSONS; i++) {
     backend.putLesson(`n${String(i).padStart(5, '0')}`, {

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 
 const args = process.argv.slice(2);
 const baseAt = args.indexOf('--base');
@@ -35,7 +35,7 @@ function buildBase(): { dir: string; cleanup(): void } {
   return { dir: join(tree, 'dist'), cleanup: () => rmSync(tree, { recursive: true, force: true }) };
 }
 
-function fill(backend: Backend): void {
+function fill(backend: TestBackend): void {
   backend.reset();
   const lessons: Record<string, unknown>[] = PICTURES.map((file, n) => ({
     title: `Lesson ${n + 1}: ${file.replace('.jpg', '').replace('-', ' ')}`,
@@ -46,7 +46,7 @@ function fill(backend: Backend): void {
   for (const [n, lesson] of lessons.entries()) backend.putLesson(`l${n}`, lesson);
 }
 
-type Shot = { name: string; take(page: Page, backend: Backend): Promise<void> };
+type Shot = { name: string; take(page: Page, backend: TestBackend): Promise<void> };
 
 /**
  * Every picture on screen loaded, or its error icon shown; no finite animation running. In-page code is
@@ -147,7 +147,7 @@ async function compare(
   return page.evaluate(run) as Promise<{ share: number; maxDelta: number; diff: string }>;
 }
 
-async function shoot(browser: Browser, backend: Backend, shot: Shot): Promise<Buffer> {
+async function shoot(browser: Browser, backend: TestBackend, shot: Shot): Promise<Buffer> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -170,8 +170,8 @@ const base = buildBase();
 buildApp(process.cwd(), HERE_DIR);
 mkdirSync(OUT, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const before = await createServer({ port: 0, appDir: base.dir, seed: 'empty' });
-const after = await createServer({ port: 0, appDir: HERE_DIR, seed: 'empty' });
+const before = await startTestBackend({ port: 0, appDir: base.dir, seed: 'empty' });
+const after = await startTestBackend({ port: 0, appDir: HERE_DIR, seed: 'empty' });
 const lines: string[] = [];
 try {
   const scratch = await browser.newPage();

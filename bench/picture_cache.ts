@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 import { PictureIndex } from '../src/platform/pictures/worker/index_sql.ts';
 import { buildBenchPages } from './picture_build.ts';
 import { median } from './stats.ts';
@@ -68,7 +68,7 @@ async function main() {
       "self.addEventListener('install', (event) => { self.skipWaiting(); event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'network' }); });\n" +
       "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n",
   );
-  const backend = await createServer({ port: 0, appDir: OUT_DIR, seed: 'empty' });
+  const backend = await startTestBackend({ port: 0, appDir: OUT_DIR, seed: 'empty' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },

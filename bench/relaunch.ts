@@ -20,7 +20,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 
 const args = process.argv.slice(2);
 function numberFlag(name: string, fallback: number): number {
@@ -120,7 +120,7 @@ const CARDS_PAINTED = `
 `;
 
 type VariantName = 'app' | 'floor' | 'base';
-type Variant = { name: VariantName; backend?: Backend; url?: string; profile: string };
+type Variant = { name: VariantName; backend?: TestBackend; url?: string; profile: string };
 type Condition = 'loopback' | 'cpu4' | 'offline' | 'slow' | 'slow+cpu4';
 type Sample = { appBarMs: number; cardsMs: number };
 
@@ -268,11 +268,11 @@ function precacheBytes(dir: string): { files: number; bytes: number } {
   return { files: urls.length, bytes: urls.reduce((sum, url) => sum + statSync(join(dir, url)).size, 0) };
 }
 
-function pictureUrl(backend: Backend, i: number): string {
+function pictureUrl(backend: TestBackend, i: number): string {
   return `${backend.url}/media/${PICTURES[i % PICTURES.length]}?n=${i}`;
 }
 
-function fill(backend: Backend): void {
+function fill(backend: TestBackend): void {
   for (let i = 0; i < LESSONS; i++) {
     backend.putLesson(`n${String(i).padStart(2, '0')}`, {
       title: `Bench lesson ${i}`,
@@ -285,7 +285,7 @@ function fill(backend: Backend): void {
  * The floor: the first screen as a static page, no script, the grid's geometry (two square columns of
  * 180 px at this width, a 130 px picture and a caption in each card), its pictures from `pictures`.
  */
-function floorPage(pictures: Backend): string {
+function floorPage(pictures: TestBackend): string {
   const cards = Array.from(
     { length: LESSONS },
     (_, i) =>
@@ -340,7 +340,7 @@ let floorServer: { close(): Promise<void> } | undefined;
 try {
   for (const variant of variants) {
     const dir = variant.name === 'app' ? NEW_DIR : variant.name === 'base' ? BASE_DIR : undefined;
-    variant.backend = await createServer({ port: 0, appDir: dir, seed: 'empty' });
+    variant.backend = await startTestBackend({ port: 0, appDir: dir, seed: 'empty' });
     if (variant.name === 'floor') {
       const floor = await serveFloor(floorPage(variant.backend));
       floorServer = floor;

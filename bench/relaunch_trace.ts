@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 
 type TraceEvent = {
   name: string;
@@ -22,7 +22,11 @@ type TraceEvent = {
 const rate = Number(process.argv[2] ?? 4);
 const minMs = Number(process.argv[3] ?? 2);
 const PICTURES = ['warm-up.jpg', 'horse-stance.jpg', 'forms.jpg', 'staff.jpg', 'taiji.jpg', 'sparring.jpg'];
-const backend = await createServer({ port: 0, appDir: resolve('dist-bench-relaunch/new'), seed: 'empty' });
+const backend = await startTestBackend({
+  port: 0,
+  appDir: resolve('dist-bench-relaunch/new'),
+  seed: 'empty',
+});
 for (let i = 0; i < 20; i++)
   backend.putLesson(`n${String(i).padStart(2, '0')}`, {
     title: `Bench lesson ${i}`,

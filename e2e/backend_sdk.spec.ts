@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -291,7 +291,7 @@ test.describe('restart', () => {
   for (const c of CASES) {
     test(`a listener resumes exactly after ${c.name}`, async ({ page, consoleProblems }) => {
       const persistFile = c.store === 'memory' ? undefined : join(dir, 'store.json');
-      let backend: Backend = await createServer({ port: 0, appDir: appDir(), persistFile });
+      let backend: TestBackend = await startTestBackend({ port: 0, appDir: appDir(), persistFile });
       const port = backend.port;
       try {
         for (const id of ['a', 'b', 'c']) backend.putLesson(id, { title: id.toUpperCase() });
@@ -305,7 +305,7 @@ test.describe('restart', () => {
           delete state.extra;
           writeFileSync(persistFile!, JSON.stringify(state));
         }
-        backend = await createServer({ port, appDir: appDir(), persistFile });
+        backend = await startTestBackend({ port, appDir: appDir(), persistFile });
         // Changed while the client was away: b deleted, c changed, d added.
         if (c.store === 'memory') backend.putLesson('a', { title: 'A' });
         else backend.deleteDocument(LESSON_COLLECTION, 'b');

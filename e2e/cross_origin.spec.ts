@@ -6,8 +6,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
 import { createStaticApp } from '../server/static_app.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 
 const DOCUMENTS = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
@@ -24,7 +24,7 @@ test.afterAll(async () => {
   await new Promise((resolve) => foreign.close(resolve));
 });
 
-async function openProbe(browser: Browser, pageOrigin: string, backend: Backend): Promise<Page> {
+async function openProbe(browser: Browser, pageOrigin: string, backend: TestBackend): Promise<Page> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(`${pageOrigin}/e2e/harness/foreign_page.html?backend=${new URL(backend.url).host}`);
@@ -37,7 +37,7 @@ const pageFetch = (page: Page, path: string, init: RequestInit = {}) =>
   page.evaluate(([p, i]) => window.probe.fetch(p as string, i as RequestInit), [path, init] as const);
 
 test('a page of another site cannot read the documents, reset or freeze the backend', async ({ browser }) => {
-  const backend = await createServer({ port: 0, appDir: appDir() });
+  const backend = await startTestBackend({ port: 0, appDir: appDir() });
   try {
     backend.putLesson('kept', { title: 'Kept' });
     const attacker = await openProbe(browser, foreignOrigin, backend);
@@ -69,7 +69,7 @@ test('a page of another site cannot read the documents, reset or freeze the back
 });
 
 test('the same page reads the documents once its origin is allowed (--allow-origin)', async ({ browser }) => {
-  const backend = await createServer({ port: 0, allowOrigins: [foreignOrigin] });
+  const backend = await startTestBackend({ port: 0, allowOrigins: [foreignOrigin] });
   try {
     backend.putLesson('kept', { title: 'Kept' });
     const allowed = await openProbe(browser, foreignOrigin, backend);

@@ -1,7 +1,7 @@
 // The lesson detail screen in the real app: opened from its grid card, against the local backend.
 import AxeBuilder from '@axe-core/playwright';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import type { Backend } from '../server/index.ts';
+import type { TestBackend } from '../server/testing/test_backend.ts';
 import {
   detail,
   detailSpinner,
@@ -135,12 +135,12 @@ test.describe('a lesson the store does not deliver keeps the spinner', () => {
   for (const [name, prepare, outcome] of [
     [
       'the read is refused',
-      (b: Backend) => b.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, true),
+      (b: TestBackend) => b.knobs.fail(`${LESSON_COLLECTION}/${LESSON_ID}`, true),
       'failed',
     ],
     [
       'the document does not exist',
-      (b: Backend) => b.deleteDocument(LESSON_COLLECTION, LESSON_ID),
+      (b: TestBackend) => b.deleteDocument(LESSON_COLLECTION, LESSON_ID),
       'missing',
     ],
   ] as const) {

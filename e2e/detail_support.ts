@@ -1,13 +1,13 @@
 // Shared steps of the detail screen's browser tests: lessons to put, opening through the real grid, and
 // the screen's regions found by role.
 import type { Page } from '@playwright/test';
-import type { Backend } from '../server/index.ts';
+import type { TestBackend } from '../server/testing/test_backend.ts';
 import { expect } from './fixtures.ts';
 import { card } from './grid_support.ts';
 
 export const LESSON_ID = 'warm-up';
 
-export function lesson(backend: Backend, fields: Record<string, unknown> = {}): Record<string, unknown> {
+export function lesson(backend: TestBackend, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     title: 'Warm-up drills',
     imgUrl: `${backend.url}/media/warm-up.jpg`,
@@ -36,13 +36,13 @@ export function video(page: Page) {
 }
 
 /** Puts the lesson, starts the app and taps its card; the detail route is on top when this returns. */
-export async function openLesson(page: Page, backend: Backend, title = 'Warm-up drills'): Promise<void> {
+export async function openLesson(page: Page, backend: TestBackend, title = 'Warm-up drills'): Promise<void> {
   await page.goto(backend.url);
   await card(page, title).click();
   await expect(detail(page)).toHaveCount(1);
 }
 
-export async function openLessonAndWait(page: Page, backend: Backend, title?: string): Promise<void> {
+export async function openLessonAndWait(page: Page, backend: TestBackend, title?: string): Promise<void> {
   await openLesson(page, backend, title);
   await expect(playButton(page)).toBeVisible();
 }
@@ -62,7 +62,7 @@ export async function setBackground(page: Page, hidden: boolean): Promise<void> 
 /** Opens the screen for `documentId` from the harness page that records the store's reads. */
 export async function openThroughHarness(
   page: Page,
-  backend: Backend,
+  backend: TestBackend,
   documentId = LESSON_ID,
 ): Promise<void> {
   await page.goto(`${backend.url}/e2e/harness/detail_screen.html?id=${encodeURIComponent(documentId)}`);

@@ -1,12 +1,12 @@
 // Test fixtures: a fresh local backend per test that also serves the built app, and a page that
 // records what the browser logs.
 import { test as base, type ConsoleMessage } from '@playwright/test';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 
 type Fixtures = {
   /** A fresh backend (empty collection) serving the built app at `backend.url`. */
-  backend: Backend;
+  backend: TestBackend;
   /** Warnings and errors the page logged, in order. */
   consoleProblems: string[];
 };
@@ -16,7 +16,7 @@ export const BLOCKED_WORKER_NOTICE = 'Service Worker registration blocked by Pla
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
   backend: async ({}, use) => {
-    const backend = await createServer({ port: 0, appDir: appDir(), seed: 'empty' });
+    const backend = await startTestBackend({ port: 0, appDir: appDir(), seed: 'empty' });
     await use(backend);
     await backend.close();
   },

@@ -1,7 +1,7 @@
 // Documents outside the lesson format, and the large catalogue.
 
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
-import type { RestValue } from '../server/index.ts';
+import type { RestValue } from '../server/testing/test_backend.ts';
 import { expect, test } from './fixtures.ts';
 import { card, cards, cardTitles, gridScroller } from './grid_support.ts';
 

@@ -4,7 +4,7 @@ import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 import { card, cards, gridScroller, spinner } from './grid_support.ts';
@@ -64,9 +64,9 @@ test('backend down at start: the spinner stays, and the grid comes without a rel
   await expect(spinner(page)).toBeVisible();
   await expect(gridScroller(page)).toHaveCount(0);
 
-  let backend: Backend | undefined;
+  let backend: TestBackend | undefined;
   try {
-    backend = await createServer({ port, appDir: appDir(), seed: 'empty' });
+    backend = await startTestBackend({ port, appDir: appDir(), seed: 'empty' });
     await backend.putLesson('a', { title: 'Arrived' });
     await expect(card(page, 'Arrived')).toBeVisible({ timeout: 45_000 });
     await expect(spinner(page)).toHaveCount(0);
@@ -86,9 +86,9 @@ test('backend down at start with an empty collection: the spinner gives way to a
   await page.goto(origin);
   await expect.poll(failures, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   await expect(spinner(page)).toBeVisible();
-  let backend: Backend | undefined;
+  let backend: TestBackend | undefined;
   try {
-    backend = await createServer({ port, appDir: appDir(), seed: 'empty' });
+    backend = await startTestBackend({ port, appDir: appDir(), seed: 'empty' });
     await expect(gridScroller(page)).toBeAttached({ timeout: 45_000 });
     await expect(spinner(page)).toHaveCount(0);
     await expect(cards(page)).toHaveCount(0);
@@ -103,7 +103,7 @@ test('backend gone after the listing arrived: the cards stay, and changes come o
   test.setTimeout(120_000);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  let backend: Backend | undefined = await createServer({ port, appDir: appDir(), seed: 'empty' });
+  let backend: TestBackend | undefined = await startTestBackend({ port, appDir: appDir(), seed: 'empty' });
   try {
     await backend.putLesson('a', { title: 'Alpha' });
     await backend.putLesson('b', { title: 'Bravo' });
@@ -119,7 +119,7 @@ test('backend gone after the listing arrived: the cards stay, and changes come o
     await expect(cards(page)).toHaveCount(2);
     await expect(spinner(page)).toHaveCount(0);
 
-    backend = await createServer({ port, appDir: appDir(), seed: 'empty' });
+    backend = await startTestBackend({ port, appDir: appDir(), seed: 'empty' });
     await backend.putLesson('a', { title: 'Alpha' });
     await backend.putLesson('c', { title: 'Charlie' });
     await expect(card(page, 'Charlie')).toBeVisible({ timeout: 60_000 });

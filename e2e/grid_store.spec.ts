@@ -1,7 +1,7 @@
 // The lesson store in Chromium against the backend: listeners per stream, their removal, one-off reads.
 import type { Page } from '@playwright/test';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -83,7 +83,7 @@ test('the client going offline changes only flags: no delivery; a real change af
   page,
 }) => {
   test.setTimeout(120_000);
-  let backend: Backend | undefined = await createServer({ port: 0, appDir: appDir(), seed: 'empty' });
+  let backend: TestBackend | undefined = await startTestBackend({ port: 0, appDir: appDir(), seed: 'empty' });
   const port = backend.port;
   try {
     backend.putLesson('a', { title: 'Alpha' });
@@ -111,7 +111,7 @@ test('the client going offline changes only flags: no delivery; a real change af
       .toBe(true);
     expect(await deliveries(page, id)).toHaveLength(1);
 
-    backend = await createServer({ port, appDir: appDir(), seed: 'empty' });
+    backend = await startTestBackend({ port, appDir: appDir(), seed: 'empty' });
     backend.putLesson('a', { title: 'Alpha' });
     backend.putLesson('b', { title: 'Bravo' });
     await expect

@@ -4,7 +4,7 @@ import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 import { expect, test } from './fixtures.ts';
 import { cardTitles } from './grid_support.ts';
 import { buildApp, firstPage, launchProfile, profileDir, workerActive } from './offline_support.ts';
@@ -110,7 +110,7 @@ test.describe('builds of their own', () => {
     await buildApp(join(outDir, 'lessons'), {}, ['--base', '/lessons/']);
     // The backend serves its index page for any path without a file: here, the sub-path's.
     await copyFile(join(outDir, 'lessons', 'index.html'), join(outDir, 'index.html'));
-    const backend = await createServer({ port: 0, appDir: outDir, seed: 'empty' });
+    const backend = await startTestBackend({ port: 0, appDir: outDir, seed: 'empty' });
     backend.putLesson('forms', { title: 'Forms', imgUrl: `${backend.url}/media/forms.jpg` });
     const app = await launchOn(`${backend.url}/lessons/`);
     try {
@@ -143,7 +143,7 @@ test.describe('builds of their own', () => {
     expect(files.filter((f) => f.startsWith('sw') || f.startsWith('workbox'))).toEqual([]);
     expect(files).toContain('manifest.webmanifest');
 
-    const backend = await createServer({ port: 0, appDir: outDir, seed: 'empty' });
+    const backend = await startTestBackend({ port: 0, appDir: outDir, seed: 'empty' });
     try {
       backend.putLesson('forms', { title: 'Forms' });
       const requested: string[] = [];

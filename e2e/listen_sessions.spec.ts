@@ -3,7 +3,7 @@
 // not send). The client then gets "Unknown SID", opens a new session and resumes by token, exactly.
 import type { Page, Route } from '@playwright/test';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -83,7 +83,7 @@ for (const c of CASES) {
     page,
     consoleProblems,
   }) => {
-    const backend: Backend = await createServer({
+    const backend: TestBackend = await startTestBackend({
       port: 0,
       appDir: appDir(),
       sessionIdleMs: c.sessionIdleMs,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { createServer } from '../server/index.ts';
+import { startTestBackend } from '../server/testing/test_backend.ts';
 import { detail, detailSpinner, LESSON_ID, reads } from './detail_support.ts';
 import { BLOCKED_WORKER_NOTICE, expect, test } from './fixtures.ts';
 import { card, cardTitles, goBack, spinner } from './grid_support.ts';
@@ -290,7 +290,7 @@ test.describe('built with VITE_FIRESTORE_OFFLINE_COPY=off', () => {
   });
 
   test('the lessons live in memory only: no database on the device', async ({ page, consoleProblems }) => {
-    const backend = await createServer({ port: 0, appDir: outDir, seed: 'empty' });
+    const backend = await startTestBackend({ port: 0, appDir: outDir, seed: 'empty' });
     try {
       backend.putLesson('forms', { title: 'Forms', imgUrl: `${backend.url}/media/forms.jpg` });
       await page.goto(backend.url);

@@ -5,7 +5,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { expect } from './fixtures.ts';
@@ -26,7 +26,7 @@ export async function freePort(): Promise<number> {
  * pictures) while the backend stops and starts again. `persistFile` keeps the lessons across restarts.
  */
 export class SwitchableBackend {
-  current: Backend | undefined;
+  current: TestBackend | undefined;
   private constructor(
     readonly port: number,
     private readonly options: { appDir: string; persistFile?: string },
@@ -45,14 +45,14 @@ export class SwitchableBackend {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get live(): Backend {
+  get live(): TestBackend {
     if (!this.current) throw new Error('the backend is down');
     return this.current;
   }
 
-  async up(appDirectory?: string): Promise<Backend> {
+  async up(appDirectory?: string): Promise<TestBackend> {
     if (appDirectory) this.options.appDir = appDirectory;
-    this.current = await createServer({
+    this.current = await startTestBackend({
       port: this.port,
       appDir: this.options.appDir,
       seed: 'empty',

@@ -1,18 +1,18 @@
 // Shared steps of the picture browser tests: the harness page, cross-origin media addresses, and the
 // media server's log as the witness of what was requested.
 import type { Locator, Page } from '@playwright/test';
-import type { Backend } from '../server/index.ts';
+import type { TestBackend } from '../server/testing/test_backend.ts';
 import { expect } from './fixtures.ts';
 import type { HarnessItem, HarnessLayout, PicturesApi } from './harness/picture_views.tsx';
 
 export const HARNESS = '/e2e/harness/picture_views.html';
 
 /** A picture on the other origin of the same backend, as real deployments have. */
-export function mediaUrl(backend: Backend, file: string, query = ''): string {
+export function mediaUrl(backend: TestBackend, file: string, query = ''): string {
   return `http://localhost:${backend.port}/media/${file}${query ? `?${query}` : ''}`;
 }
 
-export async function openHarness(page: Page, backend: Backend): Promise<void> {
+export async function openHarness(page: Page, backend: TestBackend): Promise<void> {
   await page.goto(`${backend.url}${HARNESS}`);
   await page.waitForFunction(() => 'pictures' in window);
 }
@@ -52,7 +52,7 @@ export async function expectError(region: Locator): Promise<void> {
 }
 
 /** GET requests the media server saw for this address (path and query), in order. */
-export function getsOf(backend: Backend, url: string) {
+export function getsOf(backend: TestBackend, url: string) {
   const { pathname, search } = new URL(url);
   return backend.media.log().filter((r) => r.method === 'GET' && r.path === pathname && r.search === search);
 }

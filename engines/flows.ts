@@ -4,7 +4,7 @@
 // Chromium suite (e2e/) is the deep one; this one asks only whether each engine does the same.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from '../server/index.ts';
+import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { engineAppDir } from './app_dir.ts';
 import { type EngineName, type EngineSession, startSession } from './drivers.ts';
 import { type LoopbackProxy, startLoopbackProxy } from './loopback_proxy.ts';
@@ -104,7 +104,7 @@ function controlled(s: EngineSession): Promise<boolean> {
 
 const PICTURE_PATH = /\.(png|jpe?g)$/;
 
-function pictureRequests(backend: Backend): string[] {
+function pictureRequests(backend: TestBackend): string[] {
   return backend.media
     .log()
     .filter((r) => r.method === 'GET' && PICTURE_PATH.test(r.path))
@@ -175,7 +175,7 @@ async function back(s: EngineSession): Promise<void> {
  */
 export function engineRuns(engine: EngineName) {
   let proxy: LoopbackProxy | undefined;
-  const open: { backend?: Backend; session?: EngineSession } = {};
+  const open: { backend?: TestBackend; session?: EngineSession } = {};
   beforeAll(async () => {
     proxy = await startLoopbackProxy();
   });
@@ -189,9 +189,9 @@ export function engineRuns(engine: EngineName) {
     open.backend = undefined;
   });
   return {
-    async launch(): Promise<{ session: EngineSession; backend: Backend }> {
+    async launch(): Promise<{ session: EngineSession; backend: TestBackend }> {
       if (!proxy) throw new Error('no proxy yet');
-      const backend = await createServer({ port: 0, appDir: engineAppDir(), seed: 'demo' });
+      const backend = await startTestBackend({ port: 0, appDir: engineAppDir(), seed: 'demo' });
       open.backend = backend;
       const session = await startSession(engine, proxy);
       open.session = session;

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { normalizeHostName, normalizeOrigin, parseHostHeader } from './access.ts';
-import { type Backend, createServer } from './index.ts';
+import { startTestBackend, type TestBackend } from './testing/test_backend.ts';
 
 const TOKEN = 'test-admin-token-0123456789';
 const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
@@ -17,16 +17,16 @@ const MEDIA_LOG = '/tovrelan/media/log';
 const MEDIA_RULES = '/tovrelan/media/rules';
 
 type Name = 'open' | 'token' | 'wildcard';
-const servers = {} as Record<Name, Backend>;
+const servers = {} as Record<Name, TestBackend>;
 
 beforeAll(async () => {
-  servers.open = await createServer({
+  servers.open = await startTestBackend({
     port: 0,
     allowHosts: ['lessons.lan'],
     allowOrigins: ['http://127.0.0.1:5173'],
   });
-  servers.token = await createServer({ port: 0, adminToken: TOKEN });
-  servers.wildcard = await createServer({ port: 0, host: '0.0.0.0' });
+  servers.token = await startTestBackend({ port: 0, adminToken: TOKEN });
+  servers.wildcard = await startTestBackend({ port: 0, host: '0.0.0.0' });
   for (const backend of Object.values(servers)) backend.putLesson('kept', { title: 'Kept' });
 });
 afterAll(async () => {
@@ -37,7 +37,7 @@ type Answer = { status: number; headers: Record<string, string | string[] | unde
 
 /** Sends the Host header as given (or none): fetch always derives it from the URL. */
 function send(
-  backend: Backend,
+  backend: TestBackend,
   method: string,
   path: string,
   headers: Record<string, string>,

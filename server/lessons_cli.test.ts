@@ -7,18 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LESSON_COLLECTION } from '../common/constants.ts';
-import { type Backend, createServer } from './index.ts';
 import { DEMO_SEED } from './lesson_files.ts';
 import { runLessons } from './lessons_cli.ts';
+import { startTestBackend, type TestBackend } from './testing/test_backend.ts';
 
 const TOKEN = 'cli-test-admin-token-0123456789';
 
-let backend: Backend;
-let guarded: Backend;
+let backend: TestBackend;
+let guarded: TestBackend;
 let dir: string;
 beforeAll(async () => {
-  backend = await createServer({ port: 0 });
-  guarded = await createServer({ port: 0, adminToken: TOKEN });
+  backend = await startTestBackend({ port: 0 });
+  guarded = await startTestBackend({ port: 0, adminToken: TOKEN });
   dir = mkdtempSync(join(tmpdir(), 'lessons-cli-'));
 });
 afterAll(async () => {

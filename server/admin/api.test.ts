@@ -3,14 +3,14 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
-import { type Backend, createServer } from '../index.ts';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 
 const ROOT = `/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents`;
 const LIST = `${ROOT}/${LESSON_COLLECTION}`;
-let backend: Backend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await createServer({ port: 0 });
+  backend = await startTestBackend({ port: 0 });
 });
 afterAll(async () => {
   await backend.close();

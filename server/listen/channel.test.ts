@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
-import { type Backend, createServer } from '../index.ts';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 
 const PROJECT = DEMO_PROJECT_ID;
 const DATABASE = `projects/${PROJECT}/databases/(default)`;
@@ -152,9 +152,9 @@ const kinds = (messages: Json[]) =>
     return m.targetChange.targetChangeType + (m.targetChange.cause ? ` ${m.targetChange.cause.code}` : '');
   });
 
-let backend: Backend;
+let backend: TestBackend;
 beforeEach(async () => {
-  backend = await createServer({ port: 0, allowOrigins: ['http://localhost:5173'] });
+  backend = await startTestBackend({ port: 0, allowOrigins: ['http://localhost:5173'] });
 });
 afterEach(async () => {
   await backend.close();
@@ -208,7 +208,7 @@ describe('handshake and back channels', () => {
   });
 
   it('keeps a quiet streaming back channel alive with noops', async () => {
-    const quick = await createServer({ port: 0, keepAliveMs: 50 });
+    const quick = await startTestBackend({ port: 0, keepAliveMs: 50 });
     try {
       const client = new WireClient(quick.url);
       await client.handshake([]);
@@ -254,7 +254,7 @@ describe('handshake and back channels', () => {
   });
 
   it('reclaims a session abandoned without a back channel, keeps one whose back channel is open', async () => {
-    const short = await createServer({ port: 0, sessionIdleMs: 200 });
+    const short = await startTestBackend({ port: 0, sessionIdleMs: 200 });
     try {
       const kept = new WireClient(short.url);
       await kept.handshake([]);
@@ -304,8 +304,8 @@ describe('handshake and back channels', () => {
   });
 
   it('a freeze longer than the idle time reclaims no session: its clients are waiting on the backend', async () => {
-    const frozen = await createServer({ port: 0, sessionIdleMs: 100 });
-    const control = await createServer({ port: 0, sessionIdleMs: 100 });
+    const frozen = await startTestBackend({ port: 0, sessionIdleMs: 100 });
+    const control = await startTestBackend({ port: 0, sessionIdleMs: 100 });
     try {
       const client = new WireClient(frozen.url);
       await client.handshake([listenQuery(2)]);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../../common/constants.ts';
-import { createServer } from '../index.ts';
+import { startTestBackend } from '../testing/test_backend.ts';
 import * as durableFile from './durable_file.ts';
 import { DocumentStore } from './store.ts';
 
@@ -102,7 +102,7 @@ describe('persistence', () => {
   it('a seed with a bad id is refused before anything is stored or persisted', async () => {
     const seed = join(dir, 'bad-seed.json');
     writeFileSync(seed, JSON.stringify([{ id: 'a' }, { id: 'b/c' }]));
-    await expect(createServer({ port: 0, seed, persistFile: file })).rejects.toThrow(/Seed entry 1/);
+    await expect(startTestBackend({ port: 0, seed, persistFile: file })).rejects.toThrow(/Seed entry 1/);
     // Nothing left that would make the next start skip its seed.
     expect(existsSync(file)).toBe(false);
   });
@@ -122,10 +122,10 @@ describe('persistence', () => {
         { id: 'two', title: 'Two' },
       ]),
     );
-    const first = await createServer({ port: 0, seed, persistFile: file });
+    const first = await startTestBackend({ port: 0, seed, persistFile: file });
     first.deleteDocument(LESSON_COLLECTION, 'two');
     await first.close();
-    const second = await createServer({ port: 0, seed, persistFile: file });
+    const second = await startTestBackend({ port: 0, seed, persistFile: file });
     const list = await (
       await fetch(
         `${second.url}/v1/projects/${DEMO_PROJECT_ID}/databases/(default)/documents/${LESSON_COLLECTION}`,
