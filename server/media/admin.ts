@@ -1,5 +1,5 @@
 // The media server's admin mirror over HTTP, for tests and scripts outside the process: read and clear
-// the request log, set and clear rules. Guarded like the admin API by createServer.
+// the request log, set and clear rules. Behind the admin guard (admin_guard.ts), like the admin API.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJson, sendError, sendJson } from '../http.ts';
 import type { RequestLog } from './request_log.ts';
