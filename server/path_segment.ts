@@ -1,6 +1,8 @@
 // The one rule for a name that stands as a single path segment anywhere in the backend: a media file
 // name, a file or folder name of the built app, a collection or document id (admin API, store, lessons
 // CLI, Listen targets). Each caller decodes as its input is encoded and answers a fault in its own form.
+// A file name is held to what every file system takes; a database id to what Firestore takes, which
+// allows "\" and control characters other than NUL (documents with such ids may already be stored).
 
 /** Why a name cannot be one path segment; each caller words its own reply. */
 export type SegmentFault = 'empty' | 'dot' | 'slash' | 'backslash' | 'control';
@@ -15,21 +17,25 @@ function hasControl(text: string): boolean {
   return false;
 }
 
+/** A name on disk (media, the built app) or a collection or document id. */
+export type SegmentKind = 'file' | 'id';
+
 /**
- * Checks an already decoded segment. "." and ".." climb the tree, "/" and "\" (a separator on Windows,
- * and one browsers' URL parsers read as "/") would make it more than one segment.
+ * Checks an already decoded segment. "." and ".." climb the tree and "/" would make it more than one
+ * segment; for a file, so would "\" (a separator on Windows, and one browsers' URL parsers read as "/").
  */
-export function segmentFault(segment: string): SegmentFault | undefined {
+export function segmentFault(segment: string, kind: SegmentKind): SegmentFault | undefined {
   if (segment === '') return 'empty';
   if (segment === '.' || segment === '..') return 'dot';
   if (segment.includes('/')) return 'slash';
+  if (kind === 'id') return segment.includes('\0') ? 'control' : undefined;
   if (segment.includes('\\')) return 'backslash';
   if (hasControl(segment)) return 'control';
   return undefined;
 }
 
-export function isSafeSegment(segment: string): boolean {
-  return segmentFault(segment) === undefined;
+export function isSafeSegment(segment: string, kind: SegmentKind): boolean {
+  return segmentFault(segment, kind) === undefined;
 }
 
 /**

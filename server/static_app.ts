@@ -74,7 +74,7 @@ export function resolveFile(root: string, rawUrl: string): string | undefined | 
     // Doubled and trailing slashes leave empty segments: skipped, as a file server does.
     if (raw === '') continue;
     const segment = decodeSegment(raw);
-    if (segment === undefined || !isSafeSegment(segment)) return 'refused';
+    if (segment === undefined || !isSafeSegment(segment, 'file')) return 'refused';
     segments.push(segment);
   }
   if (segments.length === 0) return undefined;

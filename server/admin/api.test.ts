@@ -298,21 +298,7 @@ describe('bad input', () => {
       body: doc({}),
       status: 400,
     },
-    {
-      name: 'an id with an encoded "\\"',
-      method: 'PATCH',
-      path: `${LIST}/a%5Cb`,
-      body: doc({}),
-      status: 400,
-    },
     { name: 'an id with an encoded NUL', method: 'PATCH', path: `${LIST}/a%00b`, body: doc({}), status: 400 },
-    {
-      name: 'an id with an encoded line break',
-      method: 'PATCH',
-      path: `${LIST}/a%0Ab`,
-      body: doc({}),
-      status: 400,
-    },
     { name: 'the id "."', method: 'PATCH', path: `${LIST}/.`, body: doc({}), status: 400 },
     { name: 'the id ".."', method: 'DELETE', path: `${LIST}/..`, status: 400 },
     {

@@ -244,7 +244,7 @@ export class ListenTargets {
       const from = q.from[0];
       if (from.allDescendants) return 'Collection group queries are not served by this backend.';
       const collection = from.collectionId;
-      if (typeof collection !== 'string' || !isSafeSegment(collection)) return 'Bad collection id.';
+      if (typeof collection !== 'string' || !isSafeSegment(collection, 'id')) return 'Bad collection id.';
       for (const unsupported of UNSUPPORTED_CLAUSES) {
         if (q[unsupported] !== undefined)
           return `Queries with "${unsupported}" are not served by this backend.`;
@@ -262,7 +262,7 @@ export class ListenTargets {
       for (const name of names) {
         if (typeof name !== 'string' || !name.startsWith(prefix)) return 'Bad document name.';
         const segments = name.slice(prefix.length).split('/');
-        if (segments.length !== 2 || !segments.every(isSafeSegment))
+        if (segments.length !== 2 || !segments.every((segment) => isSafeSegment(segment, 'id')))
           return 'Only top-level documents are served here.';
         if (collection !== undefined && segments[0] !== collection)
           return 'A documents target must stay in one collection.';

@@ -52,7 +52,7 @@ export class MediaFiles {
     const name = decodeSegment(raw);
     if (name === undefined) throw new HttpError(404, 'Malformed media path');
     // Only plain names straight from the directory listing: no sub-paths, no encoded separators.
-    if (raw.includes('/') || !isSafeSegment(name) || !this.names.has(name)) {
+    if (raw.includes('/') || !isSafeSegment(name, 'file') || !this.names.has(name)) {
       throw new HttpError(404, `No such media file: ${pathname}`);
     }
     return name;

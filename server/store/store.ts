@@ -31,12 +31,12 @@ const SEGMENT_FAULT_TEXT: Record<SegmentFault, string> = {
   dot: 'must not be "." or ".."',
   slash: 'must not contain "/"',
   backslash: 'must not contain "\\"',
-  control: 'must not contain NUL or other control characters',
+  control: 'must not contain NUL',
 };
 
 /** Collection and document ids: one path segment (path_segment.ts), plus Firestore's own limits. */
 export function checkSegment(segment: string, what: 'collection id' | 'document id'): void {
-  const fault = segmentFault(segment);
+  const fault = segmentFault(segment, 'id');
   if (fault) throw new NameError(`${what} ${SEGMENT_FAULT_TEXT[fault]}`);
   if (/^__.*__$/.test(segment)) throw new NameError(`${what} must not have the reserved form __name__`);
   if (Buffer.byteLength(segment, 'utf8') > ID_MAX_BYTES)
