@@ -1,18 +1,17 @@
 // The memory layer: pictures shown in this run, as object URLs or data: URLs, so a card that comes back
 // shows its picture in the same frame. Bounded by bytes and entries, and inline copies apart by their
 // text; an object URL is revoked only once no element shows it any more.
+import { base64ToBytes, bytesToBase64 } from '../../app_shell/index.ts';
 
-export const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
-export const MEMORY_LIMIT_ENTRIES = 400;
+const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+const MEMORY_LIMIT_ENTRIES = 400;
 /**
  * The part of MEMORY_LIMIT_BYTES that inline copies may take, in characters of data: URL text. A Blob's
  * bytes live outside the page's JS heap; a data: URL is a string inside it, a third larger than the
  * picture. Against a heap of about 20 MB at the first paint, 64 MiB of those would triple it; an inline
  * copy let go of is read from disk again in a few milliseconds when its card comes back.
  */
-export const MEMORY_LIMIT_INLINE_CHARS = 8 * 1024 * 1024;
-
-import { base64ToBytes, bytesToBase64 } from '../../app_shell/index.ts';
+const MEMORY_LIMIT_INLINE_CHARS = 8 * 1024 * 1024;
 
 /** A picture's bytes: a Blob (from the network), or a stored copy inlined as a data: URL. */
 export type PictureBytes = Pick<Blob, 'size' | 'type' | 'arrayBuffer'>;

@@ -24,9 +24,8 @@ export type CachedPictureViewProps = {
   facility?: PictureFacility;
 };
 
-/** The fades' lengths; view.css animates them with the same numbers. */
-export const FADE_IN_MS = 500;
-export const FADE_OUT_MS = 1000;
+/** The fade-out's length in view.css: when it ends, the layers beneath a faded-in one go. */
+const FADE_OUT_MS = 1000;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -30,7 +30,7 @@ export class MemoryByteStore implements ByteStore {
 export const PICTURE_CACHE = 'tovrelan-pictures';
 
 /** The path under the app's base at which the service worker serves stored copies to <img> elements. */
-export const PICTURE_ROUTE = 'picture-store/';
+const PICTURE_ROUTE = 'picture-store/';
 
 /** The same-origin address of the stored copy in byte file `name`, under the app's base. */
 export function pictureRouteUrl(name: string, origin: string, base: string): string {

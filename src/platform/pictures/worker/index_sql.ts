@@ -7,7 +7,7 @@ import type { IndexEntry, StoreIndex } from './store_index.ts';
 export type { IndexEntry };
 
 /** Bump when the table changes; an index of another version is dropped (it is only a cache). */
-export const INDEX_VERSION = 2;
+const INDEX_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS picture (
