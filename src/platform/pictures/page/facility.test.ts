@@ -81,7 +81,7 @@ describe('a fault inside the facility', () => {
 });
 
 describe('reads ahead of a look-up', () => {
-  it('regression: views gone before their look-up do not stop the reads ahead of later views', async () => {
+  it('views gone before their look-up do not stop the reads ahead of later views', async () => {
     const reads: string[] = [];
     const subject = facility({
       readStored: async (url) => {

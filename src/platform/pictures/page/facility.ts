@@ -143,7 +143,8 @@ export class PictureFacility {
     const read = this.deps.readStored;
     if (!read || this.prefetched.has(url)) return;
     if (this.tasks.has(url) || this.deps.memory.get(url) || this.direct.has(url)) return;
-    // Trap: refusing new ones once full stopped every prefetch for good after a quick flick.
+    // Full: the oldest untaken read makes room. Refusing the new one instead would stop every later
+    // prefetch once views leave faster than their look-ups start (a quick flick).
     if (this.prefetched.size >= PREFETCH_LIMIT)
       this.prefetched.delete(this.prefetched.keys().next().value as string);
     this.prefetched.set(url, this.read(url, read));

@@ -51,8 +51,8 @@ describe('picture memory', () => {
     memory.set('e', blob(1), 0, null);
     expect(memory.size.entries).toBeLessThanOrEqual(3);
     expect(memory.get('a')).toBe(a);
-    // Regression: a newcomer that does not fit beside the pictures on show was evicted (and its URL
-    // revoked) before it could be shown. Now it stays, over the bound, until "a" is released.
+    // A newcomer that does not fit beside the pictures on show is never evicted (nor its URL revoked)
+    // before it can be shown: it stays, over the bound, until "a" is released.
     const f = memory.set('f', blob(80), 0, null);
     expect(live.has(f.src)).toBe(true);
     expect(memory.size.bytes).toBe(120);
