@@ -92,7 +92,7 @@ async function openFiles(): Promise<CacheStorageByteStore | null> {
   }
 }
 
-/** Drops every stored copy: their index was unreadable, so nothing says how fresh they are. */
+/** Drops every stored copy: the index is the truth of the store (decision 0029), and it was unreadable. */
 async function dropCopies(engine: PictureStoreEngine, bytes: CacheStorageByteStore): Promise<void> {
   for (const name of await bytes.list()) await engine.removeFile(bytes, name);
 }
