@@ -20,8 +20,6 @@ export type CachedPictureViewProps = {
   height?: number;
   placeholder: ReactNode;
   errorView: ReactNode;
-  /** The app-wide facility unless a test hands in its own. */
-  facility?: PictureFacility;
 };
 
 /** The fade-out's length in view.css: when it ends, the layers beneath a faded-in one go. */
@@ -32,7 +30,7 @@ function reducedMotion(): boolean {
 }
 
 export function CachedPictureView(props: CachedPictureViewProps): JSX.Element {
-  const facility = props.facility ?? pictureFacility();
+  const facility = pictureFacility();
   // A new address starts over: the old picture goes at once (unless the new one is at hand).
   return <PictureBox key={props.url} {...props} facility={facility} />;
 }
