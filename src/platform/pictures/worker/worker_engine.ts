@@ -54,8 +54,9 @@ export class PictureStoreEngine {
   private degraded = false;
   // Addresses looked up in this run: only the first look-up counts as use.
   private readonly lookedUp = new Set<string>();
-  // Puts received and not yet in the index, by byte file name. A removal, a clean-up or the start-up
-  // adoption never deletes such a file: the put is about to describe it.
+  // Puts received and not yet in the index, by byte file name: the window in which the entry's header is
+  // the put's only record (decision 0029). A removal, a clean-up or the start-up adoption never deletes
+  // such a file: the put is about to index it.
   private readonly unindexed = new Map<string, number>();
   // The latest byte file write of each name: a newer copy of one address waits for the older one.
   private readonly writing = new Map<string, Promise<unknown>>();
