@@ -209,10 +209,10 @@ test('the store survives a browser restart with the same profile', async ({ back
   }
 });
 
-// Regression: the page let go of the store by terminating its worker, and the copy waited for SQLite,
-// so a picture shown just before the browser closed was downloaded again at the next launch. A user
-// closing the browser closes its tabs (pagehide runs); Playwright's own browser close skips that, so
-// the tab is closed first. SQLite is held back past the close in every case.
+// A leaving page lets its worker finish the writes sent to it (never terminates it), and a copy is on
+// disk before SQLite is up: a picture shown just before the browser closes is not downloaded again at
+// the next launch. A user closing the browser closes its tabs (pagehide runs); Playwright's own browser
+// close skips that, so the tab is closed first. SQLite is held back past the close in every case.
 test.describe('a picture shown just before the browser is closed is stored for the next launch', () => {
   const cases = [
     { name: 'closed 300 ms after it shows', closedAfterMs: 300, storeBusy: false, pictures: 1 },

@@ -188,8 +188,8 @@ test('a far view of an address that a near view has meanwhile fetched shows it o
   page,
   backend,
 }) => {
-  // The fault: the far view's look-up found the settled copy in memory and never told the view, which
-  // kept its spinner for good.
+  // A look-up that finds the copy already in memory tells its view so; a view never keeps its spinner
+  // because another view of the address finished first.
   const url = mediaUrl(backend, 'stretching.jpg', 'k=shared');
   await openHarness(page, backend);
   await showViews(page, {

@@ -48,8 +48,9 @@ const watch = () => {
   }
 };
 // The tiles tag their <img> elements in observers of their own, which run after this one: an element
-// that gets its source before its tag is seen again when the tag arrives. Watching only `src` missed it
-// until some later change elsewhere, about a second on, and made its copy look stored before shown.
+// that gets its source before its tag is seen again when the tag arrives, so `data-url` is watched as
+// well as `src` (without it, such an element is seen only at some later change, and its copy would
+// count as stored before it was shown).
 new MutationObserver(watch).observe(document, {
   childList: true,
   subtree: true,

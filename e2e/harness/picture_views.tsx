@@ -3,7 +3,6 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pictureFacility } from '../../src/platform/pictures/page/facility.ts';
-import { PictureMemory } from '../../src/platform/pictures/page/memory.ts';
 import { pictureTestHook } from '../../src/platform/pictures/testing/test_hook.ts';
 import type { PictureFit } from '../../src/widgets/network_image.tsx';
 import { PNetworkImage } from '../../src/widgets/network_image.tsx';
@@ -59,23 +58,22 @@ function Views() {
   );
 }
 
-/** Memory that can be told to let the next copy of one address go the moment it is taken in. */
-class HarnessMemory extends PictureMemory {
-  evictOnArrival: string | null = null;
-
-  override set(...args: Parameters<PictureMemory['set']>): ReturnType<PictureMemory['set']> {
-    const picture = super.set(...args);
-    if (args[0] === this.evictOnArrival) {
-      this.evictOnArrival = null;
-      this.delete(args[0]);
-    }
-    return picture;
-  }
-}
-
-const memory = new HarnessMemory();
-const facility = pictureFacility({ memory });
+const facility = pictureFacility();
 const hook = pictureTestHook(facility);
+
+// The app-wide memory, told to let the next copy of one address go the moment it is taken in. Patched
+// on the instance before any view mounts, so the app needs no way to be handed another memory.
+let evictOnArrival: string | null = null;
+const memory = facility.memory;
+const set = memory.set.bind(memory);
+memory.set = (...args) => {
+  const picture = set(...args);
+  if (args[0] === evictOnArrival) {
+    evictOnArrival = null;
+    memory.delete(args[0]);
+  }
+  return picture;
+};
 const api = {
   show: (next: HarnessLayout) => setLayout(next),
   describe: () => hook.describe(),
@@ -87,7 +85,7 @@ const api = {
   settled: () => hook.settled(),
   /** Memory lets the next copy of `url` go the moment it is taken in, before any view can show it. */
   evictOnArrival: (url: string) => {
-    memory.evictOnArrival = url;
+    evictOnArrival = url;
   },
 };
 export type PicturesApi = typeof api;

@@ -6,6 +6,7 @@
 // (capacitor.config.json's StatusBar block, the Android theme and MainActivity): applied before the
 // first frame, where a call from here would come after the page has loaded and flash the default.
 import type { PluginListenerHandle } from '@capacitor/core';
+import { base64ToBytes } from './base64.ts';
 
 /** What the shell's bridge script puts on the page before any of ours runs. */
 type ShellGlobal = { Capacitor?: { isNativePlatform?: () => boolean } };
@@ -131,14 +132,7 @@ async function nativeFetch(url: string, init: RequestInit | undefined): Promise<
   }
   // Error bodies come back as text and null-body statuses carry none; only a 2xx body is bytes.
   const ok = status >= 200 && status < 300 && status !== 204 && status !== 205;
-  const body = ok && typeof answer.data === 'string' ? base64Bytes(answer.data) : null;
+  // Android's encoder (Base64.DEFAULT) breaks its output into lines; the decoder skips them.
+  const body = ok && typeof answer.data === 'string' ? base64ToBytes(answer.data) : null;
   return new Response(body, { status, headers: responseHeaders });
-}
-
-/** The body bytes; Android's encoder (Base64.DEFAULT) breaks its output into 76-character lines. */
-function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

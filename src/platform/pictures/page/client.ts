@@ -10,6 +10,7 @@ import type {
   WorkerInbound,
   WorkerOutbound,
 } from '../shared/protocol.ts';
+import { TEST_BUILD } from '../shared/test_build.ts';
 import { PictureWriteQueue, type SentWrite } from './write_queue.ts';
 
 export interface PictureStore {
@@ -35,7 +36,7 @@ export interface PictureStore {
   cleanupNow(): Promise<number>;
 }
 
-/** What tests and harness pages may ask of the worker client; reached through `pictureTestHook()`. */
+/** What test builds (TEST_BUILD) may ask of the worker client; reached through `pictureTestHook()`. */
 export type StoreTesting = {
   /** Every row of the index, and whether the store is on disk or in memory. */
   describe(): Promise<StoreDescription>;
@@ -77,16 +78,19 @@ export class PictureStoreClient implements PictureStore {
   /** The current worker has answered `hello`: what is sent to it now reaches it without the page. */
   private started = false;
 
-  /** Not for the app: see `StoreTesting`. */
-  readonly testing: StoreTesting = {
-    describe: () => this.send({ op: 'describe' }, [], false),
-    running: () => this.worker !== null && this.started,
-  };
+  /** Test builds only: see `StoreTesting`. Declared, so a production build has no such member at all. */
+  declare testing?: StoreTesting;
 
   constructor(
     private readonly spawn: () => Worker,
     readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    if (TEST_BUILD)
+      this.testing = {
+        describe: () => this.post<StoreDescription>((id) => ({ id, describe: true }), [], false),
+        running: () => this.worker !== null && this.started,
+      };
+  }
 
   /** Starts the worker early so SQLite is up by the time the first view asks. */
   warm(): void {
@@ -245,6 +249,16 @@ export class PictureStoreClient implements PictureStore {
     consults = true,
     sent?: (id: number, worker: Worker) => void,
   ): Promise<StoreReplies[K]> {
+    return this.post((id) => ({ id, request }), transfer, consults, sent);
+  }
+
+  /** Sends the message made for its id; resolves with the worker's answer to it. */
+  private post<T>(
+    message: (id: number) => WorkerInbound,
+    transfer: Transferable[],
+    consults: boolean,
+    sent?: (id: number, worker: Worker) => void,
+  ): Promise<T> {
     if (consults) this.consulted();
     const worker = this.ensureWorker();
     if (!worker) return Promise.reject(this.dead ?? new Error('no picture store'));
@@ -252,7 +266,7 @@ export class PictureStoreClient implements PictureStore {
     sent?.(id, worker);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, request } satisfies WorkerInbound, transfer);
+      worker.postMessage(message(id), transfer);
     });
   }
 

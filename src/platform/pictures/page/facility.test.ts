@@ -1,5 +1,5 @@
-// Regression: a fault inside a look-up ended in a silent catch, so its view kept the spinner for good.
-// And reads started ahead of views that were gone before their look-up stopped all later ones.
+// The facility's core in Node: a fault inside a look-up reaches its view as the error view (never a
+// spinner for good), and reads started ahead of views that are gone never stop later ones.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PictureStore } from './client.ts';
 import { type FacilityDeps, PictureFacility, type PictureOutcome, PREFETCH_LIMIT } from './facility.ts';
@@ -30,6 +30,12 @@ function facility(overrides: Partial<FacilityDeps>): PictureFacility {
   });
 }
 
+/** Every look-up under way finished (the test member is there in unit tests, as in test builds). */
+function settled(subject: PictureFacility): Promise<void> {
+  if (!subject.testing) throw new Error('the facility has no test member in this build');
+  return subject.testing.settled();
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -56,7 +62,7 @@ describe('a fault inside the facility', () => {
     const subject = facility(overrides);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.testing.settled();
+    await settled(subject);
     expect(outcomes).toEqual(['error']);
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]?.[0])).toContain(URL_A);
@@ -68,14 +74,14 @@ describe('a fault inside the facility', () => {
     const subject = facility({ store });
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.testing.settled();
+    await settled(subject);
     expect(outcomes).toEqual(['picture', 'error']);
     expect(logged).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('reads ahead of a look-up', () => {
-  it('regression: views gone before their look-up do not stop the reads ahead of later views', async () => {
+  it('views gone before their look-up do not stop the reads ahead of later views', async () => {
     const reads: string[] = [];
     const subject = facility({
       readStored: async (url) => {
@@ -89,7 +95,7 @@ describe('reads ahead of a look-up', () => {
     expect(reads).toContain(URL_A);
     const outcomes: PictureOutcome['kind'][] = [];
     subject.load(URL_A, (outcome) => outcomes.push(outcome.kind));
-    await subject.testing.settled();
+    await settled(subject);
     // The look-up took the read under way instead of reading again.
     expect(reads.filter((url) => url === URL_A)).toHaveLength(1);
     expect(outcomes[0]).toBe('picture');
@@ -253,7 +259,7 @@ describe('the outcome of one look-up', () => {
     const subject = facility({ store: store.store, fetch: net.fetch });
     const view = watcher();
     subject.load(URL_A, view.listener);
-    await subject.testing.settled();
+    await settled(subject);
     expect(view.seen).toEqual(seen);
     expect(net.requests).toEqual(requests);
     expect(store.writes).toEqual(writes);
@@ -264,7 +270,7 @@ describe('the outcome of one look-up', () => {
     store.store.renew = async () => false;
     const subject = facility({ store: store.store, fetch: network({ [URL_A]: { status: 304 } }).fetch });
     subject.load(URL_A, () => {});
-    await subject.testing.settled();
+    await settled(subject);
     expect(store.writes).toEqual([`put ${URL_A} "v1"`]);
     expect(subject.memory.get(URL_A)?.freshUntil).toBe(NOW + 60_000);
   });
@@ -273,7 +279,7 @@ describe('the outcome of one look-up', () => {
     const net = network({ [URL_A]: 'refused' });
     const subject = facility({ fetch: net.fetch });
     subject.load(URL_A, () => {});
-    await subject.testing.settled();
+    await settled(subject);
     const later = watcher();
     subject.load(URL_A, later.listener);
     expect(later.seen).toEqual([`direct ${URL_A}`]);
@@ -292,7 +298,7 @@ describe('views racing one look-up', () => {
     subject.load(URL_A, first.listener);
     subject.load(URL_A, second.listener);
     gate.resolve();
-    await subject.testing.settled();
+    await settled(subject);
     expect(first.seen).toEqual(['picture "v1"']);
     expect(second.seen).toEqual(['picture "v1"']);
     expect(net.requests).toEqual([URL_A]);
@@ -314,7 +320,7 @@ describe('views racing one look-up', () => {
     leaveA();
     subject.load(URL_B, view.listener);
     gate.resolve();
-    await subject.testing.settled();
+    await settled(subject);
     expect(view.seen).toEqual(['picture "b"']);
     // The old address's look-up still finished: its copy is in memory for the next view of it.
     expect(subject.peek(URL_A)).toMatchObject({ kind: 'picture' });
@@ -328,7 +334,7 @@ describe('views racing one look-up', () => {
     const gone = watcher();
     subject.load(URL_A, gone.listener)();
     gate.resolve();
-    await subject.testing.settled();
+    await settled(subject);
     expect(gone.seen).toEqual([]);
     expect(store.writes).toEqual([`put ${URL_A} "v1"`]);
     const next = watcher();

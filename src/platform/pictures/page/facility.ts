@@ -2,6 +2,8 @@
 // network, with revalidation of stale copies. Views subscribe per address and get outcomes.
 
 import { afterLoadPainted, appClock, type Clock, pictureFetch } from '../../app_shell/index.ts';
+import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from '../shared/policy.ts';
+import { TEST_BUILD } from '../shared/test_build.ts';
 import { type PictureStore, PictureStoreClient } from './client.ts';
 import { browserDecodable } from './decodable.ts';
 import {
@@ -12,16 +14,14 @@ import {
   routeOf,
   routesAvailable,
 } from './fast_read.ts';
+import { KnownCopies } from './known_copies.ts';
+import { type MemoryPicture, PictureMemory, RoutedBytes } from './memory.ts';
 
 /**
  * Reads started ahead of their look-up and not yet taken; bounded so a long list cannot pile up. A view
  * gone before its look-up started never takes its read: the oldest untaken one makes room for a new one.
  */
 export const PREFETCH_LIMIT = 40;
-
-import { FETCH_TIMEOUT_MS, freshUntil, isFresh } from '../shared/policy.ts';
-import { KnownCopies } from './known_copies.ts';
-import { type MemoryPicture, PictureMemory, RoutedBytes } from './memory.ts';
 
 export type PictureOutcome =
   /** Show this copy (it may be followed by a newer one). */
@@ -57,6 +57,12 @@ export type FacilityDeps = {
   afterFirstScreen?(): Promise<void>;
 };
 
+/** What test builds (TEST_BUILD) may ask of the facility; reached through `pictureTestHook()`. */
+export type FacilityTesting = {
+  /** Resolves once every look-up under way has finished, store writes included. */
+  settled(): Promise<void>;
+};
+
 type Task = {
   listeners: Set<(outcome: PictureOutcome) => void>;
   latest: PictureOutcome | null;
@@ -88,8 +94,17 @@ export class PictureFacility {
   // Addresses with a copy in the store, as far as this page knows.
   private readonly known: KnownCopies;
 
+  /** Test builds only: see `FacilityTesting`. Declared, so a production build has no such member at all. */
+  declare testing?: FacilityTesting;
+
   constructor(private readonly deps: FacilityDeps) {
     this.known = deps.known ?? new KnownCopies();
+    if (TEST_BUILD)
+      this.testing = {
+        settled: async () => {
+          while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
+        },
+      };
   }
 
   /** What can show at once, in the same frame: a copy in memory or a known CORS-less address. */
@@ -128,7 +143,8 @@ export class PictureFacility {
     const read = this.deps.readStored;
     if (!read || this.prefetched.has(url)) return;
     if (this.tasks.has(url) || this.deps.memory.get(url) || this.direct.has(url)) return;
-    // Trap: refusing new ones once full stopped every prefetch for good after a quick flick.
+    // Full: the oldest untaken read makes room. Refusing the new one instead would stop every later
+    // prefetch once views leave faster than their look-ups start (a quick flick).
     if (this.prefetched.size >= PREFETCH_LIMIT)
       this.prefetched.delete(this.prefetched.keys().next().value as string);
     this.prefetched.set(url, this.read(url, read));
@@ -183,14 +199,6 @@ export class PictureFacility {
     return leave(task, listener);
   }
 
-  /** Not for the app; reached through `pictureTestHook()`. */
-  readonly testing = {
-    /** Resolves once every look-up under way has finished, store writes included. */
-    settled: async (): Promise<void> => {
-      while (this.tasks.size > 0) await Promise.all([...this.tasks.values()].map((task) => task.done));
-    },
-  };
-
   /**
    * A stored copy whose route did not answer (no worker of this build controls the page, or the entry
    * went meanwhile): the copy itself may be fine, so it is only let go here, and this page reads stored
@@ -231,10 +239,10 @@ export class PictureFacility {
     let current = memory.get(url) ?? null;
     if (current) {
       this.emit(task, { kind: 'picture', picture: current });
-      if (this.unverified.has(current) && (await this.verify(url, current)) === 'settled') return;
+      if (this.unverified.has(current) && (await this.verify(url, current)) === 'unanswered') return;
     } else {
       const stored = await this.fromStore(url, task);
-      if (stored === 'settled') return;
+      if (stored === 'unanswered') return;
       current = stored;
     }
     if (current && isFresh(current.freshUntil, clock.now())) return;
@@ -287,7 +295,7 @@ export class PictureFacility {
    * The stored copy, shown as soon as its bytes are read. The main thread reads the byte file itself
    * while the worker may still be starting SQLite; the index then says how fresh it is.
    */
-  private async fromStore(url: string, task: Task): Promise<MemoryPicture | 'settled' | null> {
+  private async fromStore(url: string, task: Task): Promise<MemoryPicture | 'unanswered' | null> {
     const { memory, store } = this.deps;
     const early = this.prefetched.get(url);
     this.prefetched.delete(url);
@@ -306,7 +314,7 @@ export class PictureFacility {
       const picture = memory.set(url, direct, Number.NEGATIVE_INFINITY, null);
       this.known.add(url, direct.type);
       this.emit(task, { kind: 'picture', picture });
-      return (await this.verify(url, picture)) === 'settled' ? 'settled' : picture;
+      return (await this.verify(url, picture)) === 'unanswered' ? 'unanswered' : picture;
     }
     const stored = await store.lookup(url).catch(() => null);
     const meanwhile = memory.get(url);
@@ -328,16 +336,16 @@ export class PictureFacility {
 
   /**
    * Asks the index how fresh a copy on show is, once the other reads are done and the first screen has
-   * painted (one wait, not a queue). 'settled': no answer at all (the page is being left, the worker
+   * painted (one wait, not a queue). 'unanswered': no answer at all (the page is being left, the worker
    * died): the copy stays on show and nobody is asked. A copy the index does not know stays on show,
    * stale and without an entity tag, until a download replaces it.
    */
-  private async verify(url: string, picture: MemoryPicture): Promise<'settled' | 'known'> {
+  private async verify(url: string, picture: MemoryPicture): Promise<'unanswered' | 'known'> {
     this.unverified.delete(picture);
     await Promise.allSettled([...this.reading]);
     await this.deps.afterFirstScreen?.();
     const meta = await this.deps.store.lookup(url, false).catch(() => undefined);
-    if (meta === undefined) return 'settled';
+    if (meta === undefined) return 'unanswered';
     if (meta && picture === this.deps.memory.get(url)) {
       picture.freshUntil = meta.freshUntil;
       picture.etag = meta.etag;
@@ -390,15 +398,8 @@ export class PictureFacility {
 
 let shared: PictureFacility | null = null;
 
-/** What a page may choose for the app-wide facility, before its first use (harness pages). */
-export type PictureFacilitySetup = { memory?: PictureMemory };
-
-/**
- * The one app-wide facility, created on first use. `setup` only counts on that first call: a later one
- * that brings it is a mistake (the views already hold the facility made without it) and throws.
- */
-export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
-  if (shared && setup) throw new Error('pictureFacility: set up after its first use');
+/** The one app-wide facility, created on first use. */
+export function pictureFacility(): PictureFacility {
   if (!shared) {
     // The clock in use when the facility is made: a test that swaps it in before the first view drives
     // the facility's timers and the store's times alike.
@@ -414,7 +415,7 @@ export function pictureFacility(setup?: PictureFacilitySetup): PictureFacility {
     openStoredPictures();
     shared = new PictureFacility({
       store,
-      memory: setup?.memory ?? new PictureMemory(),
+      memory: new PictureMemory(),
       clock,
       // The page's fetch; in the Android shell, native HTTP for hosts without CORS.
       fetch: pictureFetch(),

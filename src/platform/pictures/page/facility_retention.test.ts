@@ -37,7 +37,7 @@ function facility(): PictureFacility {
 
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-it('regression: a view that unsubscribed is not kept by its look-up waiting on a slow store write', async () => {
+it('a view that unsubscribed is not kept by its look-up waiting on a slow store write', async () => {
   const pictures = facility();
   const shown: string[] = [];
   let unsubscribe: () => void = () => {};

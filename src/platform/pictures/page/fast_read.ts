@@ -6,7 +6,7 @@ import { entryHeader, PICTURE_CACHE, pictureFileName, pictureRouteUrl } from '..
 import { InlineBytes, type PictureBytes, RoutedBytes } from './memory.ts';
 
 /** Stored copies up to this size are inlined as data: URLs (see InlineBytes); larger ones become Blobs. */
-export const INLINE_LIMIT_BYTES = 256 * 1024;
+const INLINE_LIMIT_BYTES = 256 * 1024;
 
 let cache: Promise<Cache | 'unavailable'> | null = null;
 // Set once a route failed to answer (a worker of an earlier build, say): reads go through the page.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InlineBytes, PictureMemory, toBase64 } from './memory.ts';
+import { InlineBytes, PictureMemory } from './memory.ts';
 
 function fakeUrls() {
   let n = 0;
@@ -51,8 +51,8 @@ describe('picture memory', () => {
     memory.set('e', blob(1), 0, null);
     expect(memory.size.entries).toBeLessThanOrEqual(3);
     expect(memory.get('a')).toBe(a);
-    // Regression: a newcomer that does not fit beside the pictures on show was evicted (and its URL
-    // revoked) before it could be shown. Now it stays, over the bound, until "a" is released.
+    // A newcomer that does not fit beside the pictures on show is never evicted (nor its URL revoked)
+    // before it can be shown: it stays, over the bound, until "a" is released.
     const f = memory.set('f', blob(80), 0, null);
     expect(live.has(f.src)).toBe(true);
     expect(memory.size.bytes).toBe(120);
@@ -107,10 +107,5 @@ describe('picture memory', () => {
     expect(Buffer.from(await inline.arrayBuffer()).equals(bytes)).toBe(true);
     expect(inline.size).toBe(bytes.length);
     expect(inline.type).toBe(type);
-  });
-
-  it.each([0, 1, 2, 3, 4, 5, 1000])('base64 by table matches the reference for %i bytes', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => 255 - ((i * 13) % 256));
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

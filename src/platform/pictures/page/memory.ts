@@ -1,46 +1,20 @@
 // The memory layer: pictures shown in this run, as object URLs or data: URLs, so a card that comes back
 // shows its picture in the same frame. Bounded by bytes and entries, and inline copies apart by their
 // text; an object URL is revoked only once no element shows it any more.
+import { base64ToBytes, bytesToBase64 } from '../../app_shell/index.ts';
 
-export const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
-export const MEMORY_LIMIT_ENTRIES = 400;
+const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+const MEMORY_LIMIT_ENTRIES = 400;
 /**
  * The part of MEMORY_LIMIT_BYTES that inline copies may take, in characters of data: URL text. A Blob's
  * bytes live outside the page's JS heap; a data: URL is a string inside it, a third larger than the
  * picture. Against a heap of about 20 MB at the first paint, 64 MiB of those would triple it; an inline
  * copy let go of is read from disk again in a few milliseconds when its card comes back.
  */
-export const MEMORY_LIMIT_INLINE_CHARS = 8 * 1024 * 1024;
+const MEMORY_LIMIT_INLINE_CHARS = 8 * 1024 * 1024;
 
 /** A picture's bytes: a Blob (from the network), or a stored copy inlined as a data: URL. */
 export type PictureBytes = Pick<Blob, 'size' | 'type' | 'arrayBuffer'>;
-
-const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
-
-/** Base64 of `bytes`: the engine's own where it has one, else by table (a string built per character is slow). */
-export function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as { toBase64?(): string }).toBase64;
-  if (native) return native.call(bytes);
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out[o++] = ALPHABET[n >> 18] as number;
-    out[o++] = ALPHABET[(n >> 12) & 63] as number;
-    out[o++] = ALPHABET[(n >> 6) & 63] as number;
-    out[o++] = ALPHABET[n & 63] as number;
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
-    out[o++] = ALPHABET[n >> 18] as number;
-    out[o++] = ALPHABET[(n >> 12) & 63] as number;
-    out[o++] = rest === 2 ? (ALPHABET[(n >> 6) & 63] as number) : 61;
-    out[o++] = 61;
-  }
-  return new TextDecoder().decode(out);
-}
 
 /**
  * A small stored copy held as a data: URL. Each Blob and each object URL costs the main thread a
@@ -60,18 +34,12 @@ export class InlineBytes implements PictureBytes {
     // sniffed whatever the type says; SVG needs its own.
     const essence = (type.split(';')[0] ?? '').trim();
     const mime = /^[\w.+-]+\/[\w.+-]+$/.test(essence) ? essence : 'application/octet-stream';
-    this.dataUrl = `data:${mime};base64,${toBase64(bytes)}`;
+    this.dataUrl = `data:${mime};base64,${bytesToBase64(bytes)}`;
     this.size = bytes.length;
   }
 
   async arrayBuffer(): Promise<ArrayBuffer> {
-    const text = this.dataUrl.slice(this.dataUrl.indexOf(',') + 1);
-    const native = (Uint8Array as unknown as { fromBase64?(text: string): Uint8Array }).fromBase64;
-    if (native) return native(text).buffer as ArrayBuffer;
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes.buffer;
+    return base64ToBytes(this.dataUrl.slice(this.dataUrl.indexOf(',') + 1)).buffer;
   }
 }
 

@@ -20,20 +20,17 @@ export type CachedPictureViewProps = {
   height?: number;
   placeholder: ReactNode;
   errorView: ReactNode;
-  /** The app-wide facility unless a test hands in its own. */
-  facility?: PictureFacility;
 };
 
-/** The fades' lengths; view.css animates them with the same numbers. */
-export const FADE_IN_MS = 500;
-export const FADE_OUT_MS = 1000;
+/** The fade-out's length in view.css: when it ends, the layers beneath a faded-in one go. */
+const FADE_OUT_MS = 1000;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 export function CachedPictureView(props: CachedPictureViewProps): JSX.Element {
-  const facility = props.facility ?? pictureFacility();
+  const facility = pictureFacility();
   // A new address starts over: the old picture goes at once (unless the new one is at hand).
   return <PictureBox key={props.url} {...props} facility={facility} />;
 }

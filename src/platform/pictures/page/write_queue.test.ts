@@ -43,7 +43,7 @@ function slowWorker() {
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('picture write queue', () => {
-  it('regression: a flick through far more pictures than the store keeps sends only the newest', async () => {
+  it('a flick through far more pictures than the store keeps sends only the newest', async () => {
     const worker = slowWorker();
     const queue = new PictureWriteQueue();
     const total = WRITES_IN_FLIGHT + PICTURE_LIMIT + 50;

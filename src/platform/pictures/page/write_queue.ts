@@ -1,13 +1,12 @@
 // The bound on picture writes handed to the store worker: a few at a time, newest kept.
 // A quick flick through a long list downloads pictures far faster than the worker writes them (one file
-// and one index row each). Sent all at once, they queued in the worker for minutes, and every look-up
-// sent after them waited there too, each holding the copy it had read from disk (as data: URL text, in
-// the page's heap): 10,000 lessons scrolled to the end and back held 130 MB that way. The store keeps
-// only its PICTURE_LIMIT most recently used pictures, so a write with that many newer ones waiting
-// behind it would be evicted as soon as it landed: it is dropped instead.
+// and one index row each), and every look-up sent to the worker queues behind the writes sent before it,
+// holding the copy it has read from disk: so the worker is never handed more than WRITES_IN_FLIGHT
+// writes at once. The store keeps only its PICTURE_LIMIT most recently used pictures, so a write with
+// that many newer ones waiting behind it would be evicted as soon as it landed: it is dropped instead.
 // A write holds its slot until the worker is completely done with it (its index row too), not only
-// until it is on disk: the worker answers early and indexes in its request order, and a bound on the
-// answers alone let the index work pile up there all the same.
+// until it is on disk: the worker answers early and indexes in its request order, so a bound on the
+// answers alone would let the index work pile up there all the same.
 // Traps: a write with a free slot must go in the caller's task (a page left right after a picture shows
 // must find its write under way in the worker), and writes still waiting when the page is left go with
 // `flush()` before the worker is let go of, or the drain on leaving would not cover them.

@@ -30,14 +30,18 @@ export class MemoryByteStore implements ByteStore {
 export const PICTURE_CACHE = 'tovrelan-pictures';
 
 /** The path under the app's base at which the service worker serves stored copies to <img> elements. */
-export const PICTURE_ROUTE = 'picture-store/';
+const PICTURE_ROUTE = 'picture-store/';
 
 /** The same-origin address of the stored copy in byte file `name`, under the app's base. */
 export function pictureRouteUrl(name: string, origin: string, base: string): string {
   return `${origin}${base.endsWith('/') ? base : `${base}/`}${PICTURE_ROUTE}${name}`;
 }
 
-/** The metadata header of a cache entry: the byte file header, URI-encoded (header values are Latin-1). */
+/**
+ * The header of a cache entry with the byte file header (the address, and the put's write-ahead record),
+ * URI-encoded (header values are Latin-1). The service worker answers it along with the picture and reads
+ * none of it.
+ */
 const META_HEADER = 'X-Tovrelan-Picture';
 
 type EntryHeader = { url: string; etag?: unknown; fresh?: unknown; used?: unknown };
@@ -142,7 +146,9 @@ const MAGIC = 0x31435054; // "TPC1" little-endian
 
 /**
  * The byte file name of an address: 128 bits of four seeded FNV-1a hashes, in hex. Never the address
- * itself; the file repeats the address in its header, so a collision reads as a miss.
+ * itself; the file repeats the address in its header, so a collision reads as a miss. Synchronous on
+ * purpose (a view's first frame shows a stored copy from its route), and part of the stored format:
+ * stored copies are keyed by it (decision 0030).
  */
 export function pictureFileName(url: string): string {
   const seeds = [0x811c9dc5, 0x01000193, 0x9e3779b9, 0x85ebca6b];
@@ -159,8 +165,9 @@ export function pictureFileName(url: string): string {
 }
 
 /**
- * What a byte file says of its copy besides the bytes, so that a copy written before the index had
- * its row (the page was left, SQLite was still starting) can be taken into the index at the next start.
+ * The put's write-ahead record of its index row (decision 0029): the index is the truth, and this is
+ * read only at start, for a copy whose row was never written (its put was answered before the index was
+ * up, and the page was left). Written once with the bytes, never updated: never fresher than the row.
  */
 export type PictureFileMeta = { etag: string | null; freshUntil: number; lastUsed: number };
 
@@ -203,7 +210,7 @@ export function readPictureFile(file: ArrayBuffer): PictureFile | null {
     return null;
   }
   if (typeof header.url !== 'string' || typeof header.type !== 'string') return null;
-  // Files written before the header carried these have no meta: nothing says how fresh they are.
+  // Without all three there is no record to take in: the copy counts only while its row exists.
   const meta =
     Number.isSafeInteger(header.fresh) &&
     Number.isSafeInteger(header.used) &&

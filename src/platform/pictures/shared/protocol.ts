@@ -26,11 +26,10 @@ export type StoreRequest =
   | { op: 'renew'; url: string; freshUntil: number; etag: string | null; now: number }
   | { op: 'remove'; url: string }
   | { op: 'cleanup'; now: number }
-  /** Tests only (through the test hook): every index row and the store's mode. */
-  | { op: 'describe' }
   /** The page is being left: answered after every request before it, then the worker ends itself. */
   | { op: 'close' };
 
+/** The store as test builds read it out (see TEST_BUILD): every index row, and the store's mode. */
 export type StoreDescription = {
   mode: StoreMode;
   entries: { url: string; etag: string | null; freshUntil: number; lastUsed: number; byteSize: number }[];
@@ -42,16 +41,20 @@ export type StoreReplies = {
   renew: boolean;
   remove: null;
   cleanup: number;
-  describe: StoreDescription;
   close: null;
 };
+
+/** Any answer of the store to a request other than a put. */
+export type StoreReply = StoreReplies[Exclude<StoreRequest['op'], 'put'>];
 
 export type WorkerInbound =
   | { id: number; request: StoreRequest }
   /** Sent right after the worker is created; answered with `started`. */
-  | { id: 0; hello: true };
+  | { id: 0; hello: true }
+  /** Test builds only (TEST_BUILD): answered with the StoreDescription, in queue order. */
+  | { id: number; describe: true };
 export type WorkerOutbound =
-  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: true; value: StoreReply | StoreReplies['put'] | StoreDescription }
   | { id: number; ok: false; error: string }
   /** Sent after the answer to the put `id`, once the worker is done with it (its index row written or failed). */
   | { id: number; indexed: true }

@@ -1,6 +1,6 @@
 // The one door for browser tests, harness pages and benchmarks into the picture facility's state. The
-// app never calls it: the facility and the worker client keep their test surface in a `testing` member
-// each, and only this module reads them.
+// app never imports it: the facility and the worker client have a `testing` member each only in test
+// builds (TEST_BUILD), and only this module reads them.
 import { PictureStoreClient } from '../page/client.ts';
 import { type PictureFacility, pictureFacility } from '../page/facility.ts';
 import type { StoreDescription, StoreMode } from '../shared/protocol.ts';
@@ -19,14 +19,18 @@ export type PictureTestHook = {
 export function pictureTestHook(facility: PictureFacility = pictureFacility()): PictureTestHook {
   const store = facility.store;
   if (!(store instanceof PictureStoreClient)) throw new Error('pictureTestHook: the store is not the worker');
+  const storeTesting = store.testing;
+  const facilityTesting = facility.testing;
+  if (!storeTesting || !facilityTesting)
+    throw new Error('pictureTestHook: not a test build (see TEST_BUILD)');
   return {
-    describe: () => store.testing.describe(),
+    describe: () => storeTesting.describe(),
     mode: () =>
-      store.testing.describe().then(
+      storeTesting.describe().then(
         (description) => description.mode,
         () => 'none' as const,
       ),
-    running: () => store.testing.running(),
-    settled: () => facility.testing.settled(),
+    running: () => storeTesting.running(),
+    settled: () => facilityTesting.settled(),
   };
 }

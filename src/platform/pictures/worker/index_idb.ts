@@ -4,10 +4,10 @@
 // the background, in order. Only the worker that holds the store lock opens the database.
 import { type IndexRow, KeyedPictureIndex, type RowChanges, type RowStore } from './index_keyed.ts';
 
-export const IDB_INDEX_NAME = 'tovrelan-picture-index';
+const IDB_INDEX_NAME = 'tovrelan-picture-index';
 const ROWS = 'picture';
 /** Bump when the rows change shape; a database of another version is dropped (it is only a cache). */
-export const IDB_INDEX_VERSION = 1;
+const IDB_INDEX_VERSION = 1;
 
 function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {

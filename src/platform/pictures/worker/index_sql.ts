@@ -7,7 +7,7 @@ import type { IndexEntry, StoreIndex } from './store_index.ts';
 export type { IndexEntry };
 
 /** Bump when the table changes; an index of another version is dropped (it is only a cache). */
-export const INDEX_VERSION = 2;
+const INDEX_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS picture (
@@ -166,7 +166,7 @@ export class PictureIndex implements StoreIndex {
     return Number(this.db.selectValue('SELECT count(*) FROM picture') ?? 0);
   }
 
-  /** Every byte file the index refers to, for sweeping orphans left by an interrupted write. */
+  /** Every byte file the index refers to: at start, an entry outside it is taken in or deleted. */
   files(): Set<string> {
     this.flushTouches();
     return new Set(this.db.selectValues('SELECT file FROM picture').map(String));

@@ -11,11 +11,18 @@ import {
   MemoryByteStore,
   pictureRouteUrl,
 } from '../shared/bytes.ts';
-import type { StoredPicture, StoreRequest, WorkerInbound, WorkerOutbound } from '../shared/protocol.ts';
+import type {
+  StoreDescription,
+  StoreReplies,
+  StoreReply,
+  WorkerInbound,
+  WorkerOutbound,
+} from '../shared/protocol.ts';
+import { TEST_BUILD } from '../shared/test_build.ts';
 import { openIdbIndex } from './index_idb.ts';
 import { KeyedPictureIndex, NO_ROW_STORE } from './index_keyed.ts';
 import { PictureIndex } from './index_sql.ts';
-import { type EngineStore, PictureStoreEngine } from './worker_engine.ts';
+import { describeStore, type EngineStore, type Outcome, PictureStoreEngine } from './worker_engine.ts';
 
 const LOCK_NAME = 'tovrelan-picture-store';
 // A reloading page's old worker lets go of the store within a moment; another open tab never does.
@@ -85,7 +92,7 @@ async function openFiles(): Promise<CacheStorageByteStore | null> {
   }
 }
 
-/** Drops every stored copy: their index was unreadable, so nothing says how fresh they are. */
+/** Drops every stored copy: the index is the truth of the store (decision 0029), and it was unreadable. */
 async function dropCopies(engine: PictureStoreEngine, bytes: CacheStorageByteStore): Promise<void> {
   for (const name of await bytes.list()) await engine.removeFile(bytes, name);
 }
@@ -204,8 +211,8 @@ engine.mode().catch((error: unknown) => {
   console.warn('Picture store: no store could start; pictures are not stored.', error);
 });
 
-function reply(id: number, request: StoreRequest, value: unknown): void {
-  const bytes = request.op === 'lookup' && value ? (value as StoredPicture).bytes : null;
+function reply(id: number, value: StoreReply | StoreReplies['put'] | StoreDescription): void {
+  const bytes = value !== null && typeof value === 'object' && 'bytes' in value ? value.bytes : null;
   const transfer = bytes ? [bytes] : [];
   scope.postMessage({ id, ok: true, value } satisfies WorkerOutbound, transfer);
 }
@@ -214,23 +221,32 @@ function replyError(id: number, error: unknown): void {
   scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
 }
 
+function replyOutcome<T extends StoreReply | StoreDescription>(id: number, outcome: Outcome<T>): void {
+  if (outcome.ok) reply(id, outcome.value);
+  else replyError(id, outcome.error);
+}
+
 scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
-  if ('hello' in event.data) {
+  const message = event.data;
+  if ('hello' in message) {
     scope.postMessage({ id: 0, started: true } satisfies WorkerOutbound);
     return;
   }
-  const { id, request } = event.data;
+  if (!('request' in message)) {
+    if (TEST_BUILD) describeStore(engine, (outcome) => replyOutcome(message.id, outcome));
+    return;
+  }
+  const { id, request } = message;
   if (request.op === 'put') {
     engine.put(request, {
-      answer: (value) => reply(id, request, value),
+      answer: (value) => reply(id, value),
       fail: (error) => replyError(id, error),
       indexed: () => scope.postMessage({ id, indexed: true } satisfies WorkerOutbound),
     });
     return;
   }
-  engine.submit(request, (ok, value) => {
-    if (ok) reply(id, request, value);
-    else replyError(id, value);
+  engine.submit(request, (outcome) => {
+    replyOutcome(id, outcome);
     // Everything sent before the close has been answered: let go of the lock and the file handles.
     if (request.op === 'close') scope.close();
   });

@@ -4,9 +4,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ByteStore, encodePictureFile, MemoryByteStore, pictureFileName } from '../shared/bytes.ts';
 import { UNUSED_LIMIT_MS } from '../shared/policy.ts';
-import type { StoreMode, StoreReplies, StoreRequest } from '../shared/protocol.ts';
+import type { StoreDescription, StoreMode, StoreReplies, StoreRequest } from '../shared/protocol.ts';
 import { PictureIndex } from './index_sql.ts';
-import { type EngineStore, PictureStoreEngine, type PutRequest } from './worker_engine.ts';
+import { describeStore, type EngineStore, PictureStoreEngine, type PutRequest } from './worker_engine.ts';
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
 beforeAll(async () => {
@@ -48,7 +48,16 @@ function ask<K extends Exclude<StoreRequest, PutRequest>['op']>(
   request: Extract<StoreRequest, { op: K }>,
 ): Promise<StoreReplies[K]> {
   return new Promise((resolve, reject) =>
-    engine.submit(request, (ok, value) => (ok ? resolve(value as StoreReplies[K]) : reject(value))),
+    engine.submit(request, (outcome) =>
+      outcome.ok ? resolve(outcome.value as StoreReplies[K]) : reject(outcome.error),
+    ),
+  );
+}
+
+/** The store's read-out, in queue order. */
+function described(engine: PictureStoreEngine): Promise<StoreDescription> {
+  return new Promise((resolve, reject) =>
+    describeStore(engine, (outcome) => (outcome.ok ? resolve(outcome.value) : reject(outcome.error))),
   );
 }
 
@@ -144,7 +153,7 @@ describe('requests', () => {
     await put(engine, URL_A).indexed;
     await ask(engine, { op: 'remove', url: URL_A });
     expect(await bytes.list()).toEqual([]);
-    expect((await ask(engine, { op: 'describe' })).entries).toEqual([]);
+    expect((await described(engine)).entries).toEqual([]);
   });
 
   it('the clean-up drops pictures unused for the limit, bytes included, and counts them', async () => {
@@ -160,7 +169,7 @@ describe('requests', () => {
     await put(engine, URL_A).indexed;
     await bytes.remove(pictureFileName(URL_A));
     expect(await ask(engine, { op: 'lookup', url: URL_A, now: T0, bytes: true })).toBeNull();
-    expect((await ask(engine, { op: 'describe' })).entries).toEqual([]);
+    expect((await described(engine)).entries).toEqual([]);
   });
 
   it('close lets go of the index once the requests before it are done', async () => {
@@ -184,7 +193,7 @@ describe('start-up adoption of byte files without an index row', () => {
     await bytes.write(`${pictureFileName(URL_B)}.part`, new Uint8Array([1]).buffer);
     await bytes.write('stray', encodePictureFile(URL_B, 'image/png', new Uint8Array([8]).buffer, meta));
     const { engine } = engineOver('persistent', bytes, true);
-    const { entries } = await ask(engine, { op: 'describe' });
+    const { entries } = await described(engine);
     expect(entries).toEqual([
       { url: URL_A, etag: '"early"', freshUntil: T0 + 1_000, lastUsed: T0, byteSize: 1 },
     ]);
@@ -198,9 +207,9 @@ describe('storage failing mid-run', () => {
     bytes.write = async () => Promise.reject(new Error('quota exceeded'));
     const { engine, warnings } = engineOver('persistent', bytes);
     expect(await put(engine, URL_A).answered).toBe(true);
-    const described = await ask(engine, { op: 'describe' });
-    expect(described.mode).toBe('memory');
-    expect(described.entries.map((e) => e.url)).toEqual([URL_A]);
+    const store = await described(engine);
+    expect(store.mode).toBe('memory');
+    expect(store.entries.map((e) => e.url)).toEqual([URL_A]);
     expect(warnings).toHaveLength(1);
   });
 });

@@ -10,11 +10,28 @@ import {
   pictureFileName,
   readPictureFile,
 } from '../shared/bytes.ts';
-import type { StoreMode, StoreReplies, StoreRequest } from '../shared/protocol.ts';
+import type {
+  StoreDescription,
+  StoreMode,
+  StoreReplies,
+  StoreReply,
+  StoreRequest,
+} from '../shared/protocol.ts';
 import type { StoreIndex } from './store_index.ts';
 
 export type EngineStore = { mode: StoreMode; index: StoreIndex; bytes: ByteStore };
 export type PutRequest = Extract<StoreRequest, { op: 'put' }>;
+/** The requests that take their turn in the queue: anything but a put. */
+export type QueuedRequest = Exclude<StoreRequest, PutRequest>;
+
+/** A request's turn in the queue: its answer, or work that finishes outside the queue. */
+export type Turn<T> = { kind: 'answer'; value: T } | { kind: 'finish'; finish(): Promise<T> };
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function answer<T>(value: T): Turn<T> {
+  return { kind: 'answer', value };
+}
 
 /** How a put reports back: its answer (once), then that the worker is done with it. */
 export type PutReplies = { answer(value: boolean): void; fail(error: unknown): void; indexed(): void };
@@ -37,17 +54,17 @@ export class PictureStoreEngine {
   private degraded = false;
   // Addresses looked up in this run: only the first look-up counts as use.
   private readonly lookedUp = new Set<string>();
-  // Puts received and not yet in the index, by byte file name. A removal, a clean-up or the start-up
-  // adoption never deletes such a file: the put is about to describe it.
+  // Puts received and not yet in the index, by byte file name: the window in which the entry's header is
+  // the put's only record (decision 0029). A removal, a clean-up or the start-up adoption never deletes
+  // such a file: the put is about to index it.
   private readonly unindexed = new Map<string, number>();
   // The latest byte file write of each name: a newer copy of one address waits for the older one.
   private readonly writing = new Map<string, Promise<unknown>>();
   private touchFlush: unknown = null;
-  // Requests run one at a time, in order, so a put and a later look-up of the same address never race.
-  // A look-up's byte file read is the exception: it may return a function that finishes off the queue,
-  // so that twenty look-ups read their files at the same time.
+  // Requests run one at a time, in order, so a put and a later look-up of the same address never race;
+  // only a `finish` turn (a look-up's byte file read) runs beside the ones after it.
   private queue: Promise<unknown> = Promise.resolve();
-  // Look-ups whose byte file reads are finishing off the queue; a close waits for them.
+  // `finish` turns under way; a close waits for them.
   private readonly finishingOff = new Set<Promise<unknown>>();
   private readonly clock: Clock;
 
@@ -66,42 +83,53 @@ export class PictureStoreEngine {
   }
 
   /** Runs `request` (anything but a put) in queue order; `done` gets its answer or its failure. */
-  submit(request: Exclude<StoreRequest, PutRequest>, done: (ok: boolean, value: unknown) => void): void {
+  submit(request: QueuedRequest, done: (outcome: Outcome<StoreReply>) => void): void {
+    this.inQueue((s) => this.handle(s, request), done);
+  }
+
+  /**
+   * Runs `work` over the store in queue order. A `finish` turn lets the queue go on at once and
+   * answers once its `finish` has run; a close waits for those.
+   */
+  inQueue<T>(
+    work: (store: EngineStore) => Turn<T> | Promise<Turn<T>>,
+    done: (outcome: Outcome<T>) => void,
+  ): void {
     this.queue = this.queue.then(async () => {
       try {
-        const value = await this.handle(request);
-        if (typeof value === 'function') {
-          const finishing = (value as () => Promise<unknown>)().then(
-            (late) => done(true, late),
-            (error) => done(false, error),
-          );
-          this.finishingOff.add(finishing);
-          void finishing.then(() => this.finishingOff.delete(finishing));
-        } else {
-          done(true, value);
+        const turn = await work(await this.store);
+        if (turn.kind === 'answer') {
+          done({ ok: true, value: turn.value });
+          return;
         }
+        const finishing = turn.finish().then(
+          (value) => done({ ok: true, value }),
+          (error: unknown) => done({ ok: false, error }),
+        );
+        this.finishingOff.add(finishing);
+        void finishing.then(() => this.finishingOff.delete(finishing));
       } catch (error) {
-        done(false, error);
+        done({ ok: false, error });
       }
     });
   }
 
   /** Deletes a byte file unless a put received meanwhile has written (or is writing) a newer copy. */
   async removeFile(bytes: ByteStore, name: string): Promise<void> {
-    const base = name.endsWith('.part') ? name.slice(0, -'.part'.length) : name;
-    if (this.unindexed.has(base)) return;
+    if (this.unindexed.has(name)) return;
     await bytes.remove(name);
   }
 
   /**
-   * Byte files without an index row: a copy written while SQLite was still starting when the page was
-   * left (taken in from its header), or a write cut short (deleted).
+   * Byte files without an index row, at start: a copy whose put was answered before its row was
+   * written (the page was left while the index was starting) is taken in from the row its header
+   * carries; anything else without a row is deleted.
    */
   async adoptUnindexed(index: StoreIndex, bytes: ByteStore): Promise<void> {
     const known = index.files();
     for (const name of await bytes.list()) {
       if (known.has(name) || this.unindexed.has(name)) continue;
-      const raw = name.endsWith('.part') ? null : await bytes.read(name);
+      const raw = await bytes.read(name);
       const file = raw ? readPictureFile(raw) : null;
       if (!file?.meta || pictureFileName(file.url) !== name) {
         await this.removeFile(bytes, name);
@@ -149,62 +177,69 @@ export class PictureStoreEngine {
     }, TOUCH_FLUSH_DELAY_MS);
   }
 
-  private async handle(request: Exclude<StoreRequest, PutRequest>): Promise<unknown> {
-    const s = await this.store;
+  private handle(s: EngineStore, request: QueuedRequest): Turn<StoreReply> | Promise<Turn<StoreReply>> {
     switch (request.op) {
-      case 'lookup': {
-        const touch = !this.lookedUp.has(request.url);
-        this.lookedUp.add(request.url);
-        const entry = s.index.lookup(request.url, request.now, touch);
-        if (!entry) return null;
-        if (touch) this.scheduleTouchFlush(s);
-        const meta = { contentType: entry.contentType, etag: entry.etag, freshUntil: entry.freshUntil };
-        // The main thread already read the bytes itself: the index answer alone is wanted.
-        if (!request.bytes) return { ...meta, bytes: null } satisfies StoreReplies['lookup'];
-        return async () => {
-          const file = await s.bytes.read(entry.file);
-          const decoded = file ? decodePictureFile(file, request.url) : null;
-          if (!decoded) {
-            // Gone from disk; forget the row unless a newer copy took its place meanwhile.
-            if (s.index.lookup(request.url, request.now, false)?.file === entry.file)
-              s.index.remove(request.url);
-            return null;
-          }
-          return { ...meta, bytes: decoded.bytes.slice().buffer } satisfies StoreReplies['lookup'];
-        };
-      }
+      case 'lookup':
+        return this.lookup(s, request);
       case 'renew':
-        return s.index.renew(request.url, request.freshUntil, request.etag, request.now);
-      case 'remove': {
-        const file = s.index.remove(request.url);
-        if (file) await this.removeFile(s.bytes, file);
-        return null;
-      }
-      case 'cleanup': {
-        const gone = s.index.cleanup(request.now);
-        for (const name of gone) await this.removeFile(s.bytes, name);
-        return gone.length;
-      }
-      case 'close': {
-        await Promise.all(this.finishingOff);
-        if (this.touchFlush !== null) this.clock.clearTimeout(this.touchFlush);
-        this.touchFlush = null;
-        s.index.flushTouches();
-        await s.index.close();
-        return null;
-      }
-      case 'describe':
-        return {
-          mode: s.mode,
-          entries: s.index.entries().map(({ url, etag, freshUntil, lastUsed, byteSize }) => ({
-            url,
-            etag,
-            freshUntil,
-            lastUsed,
-            byteSize,
-          })),
-        } satisfies StoreReplies['describe'];
+        return answer(s.index.renew(request.url, request.freshUntil, request.etag, request.now));
+      case 'remove':
+        return this.remove(s, request.url);
+      case 'cleanup':
+        return this.cleanup(s, request.now);
+      case 'close':
+        return this.close(s);
     }
+  }
+
+  private lookup(
+    s: EngineStore,
+    request: Extract<StoreRequest, { op: 'lookup' }>,
+  ): Turn<StoreReplies['lookup']> {
+    const touch = !this.lookedUp.has(request.url);
+    this.lookedUp.add(request.url);
+    const entry = s.index.lookup(request.url, request.now, touch);
+    if (!entry) return answer(null);
+    if (touch) this.scheduleTouchFlush(s);
+    const meta = { contentType: entry.contentType, etag: entry.etag, freshUntil: entry.freshUntil };
+    // The main thread already read the bytes itself: the index answer alone is wanted.
+    if (!request.bytes) return answer({ ...meta, bytes: null });
+    // Reading the byte file leaves the queue free, so that twenty look-ups read their files at once.
+    return {
+      kind: 'finish',
+      finish: async () => {
+        const file = await s.bytes.read(entry.file);
+        const decoded = file ? decodePictureFile(file, request.url) : null;
+        if (!decoded) {
+          // Gone from disk; forget the row unless a newer copy took its place meanwhile.
+          if (s.index.lookup(request.url, request.now, false)?.file === entry.file)
+            s.index.remove(request.url);
+          return null;
+        }
+        return { ...meta, bytes: decoded.bytes.slice().buffer };
+      },
+    };
+  }
+
+  private async remove(s: EngineStore, url: string): Promise<Turn<null>> {
+    const file = s.index.remove(url);
+    if (file) await this.removeFile(s.bytes, file);
+    return answer(null);
+  }
+
+  private async cleanup(s: EngineStore, now: number): Promise<Turn<number>> {
+    const gone = s.index.cleanup(now);
+    for (const name of gone) await this.removeFile(s.bytes, name);
+    return answer(gone.length);
+  }
+
+  private async close(s: EngineStore): Promise<Turn<null>> {
+    await Promise.all(this.finishingOff);
+    if (this.touchFlush !== null) this.clock.clearTimeout(this.touchFlush);
+    this.touchFlush = null;
+    s.index.flushTouches();
+    await s.index.close();
+    return answer(null);
   }
 
   /** Writes the copy's byte file as soon as the directory is open; true once it is on disk. */
@@ -300,4 +335,28 @@ export class PictureStoreEngine {
       }
     });
   }
+}
+
+/**
+ * Every index row and the store's mode, in queue order: the test builds' read-out (worker.ts answers
+ * it under TEST_BUILD only, so a production bundle drops it).
+ */
+export function describeStore(
+  engine: PictureStoreEngine,
+  done: (outcome: Outcome<StoreDescription>) => void,
+): void {
+  engine.inQueue(
+    (s) =>
+      answer({
+        mode: s.mode,
+        entries: s.index.entries().map(({ url, etag, freshUntil, lastUsed, byteSize }) => ({
+          url,
+          etag,
+          freshUntil,
+          lastUsed,
+          byteSize,
+        })),
+      }),
+    done,
+  );
 }
