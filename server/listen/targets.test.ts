@@ -228,6 +228,26 @@ describe('resuming', () => {
     expect(session.take()).toEqual(expected);
   });
 
+  // A deletion followed by a new write of the same id must leave only the write: a tombstone that
+  // outlived the new document would reach the client after it and delete it again.
+  it.each<[string, (token: string) => ListenRequest, string[]]>([
+    ['a query', (t) => query(2, {}, { resumeToken: t }), ['ADD', 'change b', 'CURRENT']],
+    ['a lookup', (t) => lookup(2, [lesson('b')], { resumeToken: t }), ['ADD', 'change b', 'CURRENT']],
+  ])(
+    '%s resumed after a delete and a re-create gets the document once, as written again',
+    (_name, request, expected) => {
+      for (const id of ['a', 'b']) put(id);
+      const token = targets.globalMessage().targetChange!.resumeToken as string;
+      store.delete(LESSON_COLLECTION, 'b');
+      put('b', 'B again');
+      const [session] = sessions as [RecordingSession];
+      targets.request(session, request(token));
+      const change = session.sent.find((s) => s.message.documentChange)!.message.documentChange;
+      expect(change.document.fields.title).toEqual({ stringValue: 'B again' });
+      expect(session.take()).toEqual(expected);
+    },
+  );
+
   it('the global message carries a token that resumes from that moment', () => {
     put('a');
     const { resumeToken, readTime } = targets.globalMessage().targetChange as Json;
