@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
 import { type Backend, createServer } from '../server/index.ts';
+import { TOMBSTONE_LIMIT } from '../server/store/store.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -263,6 +264,75 @@ test.describe('knobs', () => {
     const frozen = await timed('fast');
     expect(frozen.exists).toBe(true);
     expect(frozen.ms).toBeGreaterThanOrEqual(1400);
+  });
+});
+
+test.describe('resume by token', () => {
+  /** The bodies of the page's channel handshakes (the POSTs that open a session), in order. */
+  function handshakes(page: Page): string[] {
+    const bodies: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (
+        url.pathname.endsWith('/Listen/channel') &&
+        request.method() === 'POST' &&
+        !url.searchParams.has('SID')
+      )
+        bodies.push(request.postData() ?? '');
+    });
+    return bodies;
+  }
+
+  /** A listener on a, b and c goes offline, `away` changes the store, and the listener comes back. */
+  async function resumeAfter(page: Page, backend: Backend, away: () => void): Promise<string[]> {
+    for (const id of ['a', 'b', 'c']) backend.putLesson(id, { title: id.toUpperCase() });
+    const bodies = handshakes(page);
+    await openSdk(page, backend.url);
+    await page.evaluate(() => window.sdk.listen('grid'));
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'b', 'c']);
+    await page.evaluate(() => window.sdk.offline());
+    away();
+    await page.evaluate(() => window.sdk.online());
+    return bodies;
+  }
+
+  test('a document deleted and written again while the client was away is shown, as written again', async ({
+    page,
+    backend,
+    consoleProblems,
+  }) => {
+    const bodies = await resumeAfter(page, backend, () => {
+      backend.deleteDocument(LESSON_COLLECTION, 'b');
+      backend.putLesson('b', { title: 'B again' });
+      backend.putLesson('d', { title: 'D' });
+    });
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'b', 'c', 'd']);
+    expect(await lastDoc(page, 'grid', 'b')).toEqual({ title: 'B again' });
+    expect(bodies.at(-1)).toContain('resumeToken');
+    expect(await errorsOf(page, 'grid')).toEqual([]);
+    expect(consoleProblems).toEqual([]);
+  });
+
+  test('a token older than the deletions the backend keeps gets exactly the current documents', async ({
+    page,
+    backend,
+    consoleProblems,
+  }) => {
+    const bodies = await resumeAfter(page, backend, () => {
+      backend.deleteDocument(LESSON_COLLECTION, 'b');
+      // More deletions than are kept: the one of "b" is forgotten.
+      for (let i = 0; i <= TOMBSTONE_LIMIT; i++) {
+        backend.putLesson(`gone-${i}`, { title: 'brief' });
+        backend.deleteDocument(LESSON_COLLECTION, `gone-${i}`);
+      }
+      backend.putLesson('c', { title: 'C2' });
+      backend.putLesson('d', { title: 'D' });
+    });
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'c', 'd']);
+    expect(await lastDoc(page, 'grid', 'c')).toEqual({ title: 'C2' });
+    expect(bodies.at(-1)).toContain('resumeToken');
+    expect(await errorsOf(page, 'grid')).toEqual([]);
+    expect(consoleProblems).toEqual([]);
   });
 });
 

@@ -6,7 +6,9 @@ import {
   collection,
   connectFirestoreEmulator,
   DocumentReference,
+  disableNetwork,
   doc,
+  enableNetwork,
   type Firestore,
   GeoPoint,
   getDoc,
@@ -98,6 +100,9 @@ const sdk = {
     };
   },
   terminate: () => terminate(db),
+  /** Closes the channel; listeners stay, and `online` resumes their targets by token. */
+  offline: () => disableNetwork(db),
+  online: () => enableNetwork(db),
   /** Arrival times (ms, performance clock on the epoch) of each `seq` value of document "bench", per listener. */
   arrivals: {} as Record<number, number[]>,
   /** Resolves with the arrival times of `seq` once `count` listeners have seen it. */
