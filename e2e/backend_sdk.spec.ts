@@ -131,7 +131,8 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   const about = `${'长'.repeat(1000)}🥋`;
   const big = 'x'.repeat(1024 * 1024 - 200);
   const streams = countBackChannels(page, 0);
-  await openSdk(page, backend.url);
+  // About streaming responses: the proxy check must not move the session to long polling.
+  await openSdk(page, backend.url, '?detectProxy=0');
   await page.evaluate(() => window.sdk.listen('grid'));
   await expect.poll(() => lastIds(page, 'grid')).toEqual([]);
   backend.putLesson('unicode', { title, about });
@@ -160,7 +161,8 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   backend.putLesson('after', { title: 'still live' });
   await expect.poll(() => lastIds(page, 'grid')).toEqual(['after', 'big', 'unicode']);
   expect(backend.listenStats().sessions).toBe(1);
-  expect(streams()).toBeGreaterThan(1);
+  // The page's request events reach the test on their own schedule, not with the snapshot.
+  await expect.poll(() => streams()).toBeGreaterThan(1);
   expect(consoleProblems).toEqual([]);
 });
 

@@ -37,9 +37,15 @@ function describe(value: unknown): unknown {
 
 const params = new URLSearchParams(location.search);
 const app = initializeApp({ projectId: params.get('project') ?? DEMO_PROJECT_ID }, `harness-${Date.now()}`);
-const db: Firestore = initializeFirestore(app, {
-  experimentalForceLongPolling: params.get('longPolling') === '1',
-});
+// `?detectProxy=0` keeps a streaming channel streaming: the SDK's buffering-proxy check switches the whole
+// session to long polling when the first back channel's first bytes take longer than twice the handshake's
+// round trip, which a busy machine can make happen to a backend that answers at once.
+const db: Firestore = initializeFirestore(
+  app,
+  params.get('longPolling') === '1'
+    ? { experimentalForceLongPolling: true }
+    : { experimentalAutoDetectLongPolling: params.get('detectProxy') !== '0' },
+);
 connectFirestoreEmulator(db, location.hostname, Number(location.port));
 
 const snapshots: Record<string, Snapshot[]> = {};
