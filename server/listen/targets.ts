@@ -1,6 +1,7 @@
 // The Listen targets: which collection queries and document lookups this backend serves, the initial
-// result of each (or exactly what changed since a resume token), the fan-out of store changes to every
-// matching target, and the knobs' permission failures. No HTTP and no framing: messages go to a session's
+// result of each (exactly what changed since a resume token, or, for a token the store cannot answer,
+// a RESET and the whole result), the fan-out of store changes to every matching target, and the knobs'
+// permission failures. No HTTP and no framing: messages go to a session's
 // `send`, which the transport queues.
 
 import { databaseName, documentJson, documentsRoot } from '../store/document_json.ts';
