@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PROJECT_ID, LESSON_COLLECTION } from '../common/constants.ts';
+import { TOMBSTONE_LIMIT } from '../server/store/store.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
@@ -130,7 +131,8 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   const about = `${'长'.repeat(1000)}🥋`;
   const big = 'x'.repeat(1024 * 1024 - 200);
   const streams = countBackChannels(page, 0);
-  await openSdk(page, backend.url);
+  // About streaming responses: the proxy check must not move the session to long polling.
+  await openSdk(page, backend.url, '?detectProxy=0');
   await page.evaluate(() => window.sdk.listen('grid'));
   await expect.poll(() => lastIds(page, 'grid')).toEqual([]);
   backend.putLesson('unicode', { title, about });
@@ -159,7 +161,8 @@ test('non-ASCII text and a 1 MB document arrive intact, live and by getDoc', asy
   backend.putLesson('after', { title: 'still live' });
   await expect.poll(() => lastIds(page, 'grid')).toEqual(['after', 'big', 'unicode']);
   expect(backend.listenStats().sessions).toBe(1);
-  expect(streams()).toBeGreaterThan(1);
+  // The page's request events reach the test on their own schedule, not with the snapshot.
+  await expect.poll(() => streams()).toBeGreaterThan(1);
   expect(consoleProblems).toEqual([]);
 });
 
@@ -263,6 +266,75 @@ test.describe('knobs', () => {
     const frozen = await timed('fast');
     expect(frozen.exists).toBe(true);
     expect(frozen.ms).toBeGreaterThanOrEqual(1400);
+  });
+});
+
+test.describe('resume by token', () => {
+  /** The bodies of the page's channel handshakes (the POSTs that open a session), in order. */
+  function handshakes(page: Page): string[] {
+    const bodies: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (
+        url.pathname.endsWith('/Listen/channel') &&
+        request.method() === 'POST' &&
+        !url.searchParams.has('SID')
+      )
+        bodies.push(request.postData() ?? '');
+    });
+    return bodies;
+  }
+
+  /** A listener on a, b and c goes offline, `away` changes the store, and the listener comes back. */
+  async function resumeAfter(page: Page, backend: TestBackend, away: () => void): Promise<string[]> {
+    for (const id of ['a', 'b', 'c']) backend.putLesson(id, { title: id.toUpperCase() });
+    const bodies = handshakes(page);
+    await openSdk(page, backend.url);
+    await page.evaluate(() => window.sdk.listen('grid'));
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'b', 'c']);
+    await page.evaluate(() => window.sdk.offline());
+    away();
+    await page.evaluate(() => window.sdk.online());
+    return bodies;
+  }
+
+  test('a document deleted and written again while the client was away is shown, as written again', async ({
+    page,
+    backend,
+    consoleProblems,
+  }) => {
+    const bodies = await resumeAfter(page, backend, () => {
+      backend.deleteDocument(LESSON_COLLECTION, 'b');
+      backend.putLesson('b', { title: 'B again' });
+      backend.putLesson('d', { title: 'D' });
+    });
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'b', 'c', 'd']);
+    expect(await lastDoc(page, 'grid', 'b')).toEqual({ title: 'B again' });
+    expect(bodies.at(-1)).toContain('resumeToken');
+    expect(await errorsOf(page, 'grid')).toEqual([]);
+    expect(consoleProblems).toEqual([]);
+  });
+
+  test('a token older than the deletions the backend keeps gets exactly the current documents', async ({
+    page,
+    backend,
+    consoleProblems,
+  }) => {
+    const bodies = await resumeAfter(page, backend, () => {
+      backend.deleteDocument(LESSON_COLLECTION, 'b');
+      // More deletions than are kept: the one of "b" is forgotten.
+      for (let i = 0; i <= TOMBSTONE_LIMIT; i++) {
+        backend.putLesson(`gone-${i}`, { title: 'brief' });
+        backend.deleteDocument(LESSON_COLLECTION, `gone-${i}`);
+      }
+      backend.putLesson('c', { title: 'C2' });
+      backend.putLesson('d', { title: 'D' });
+    });
+    await expect.poll(() => lastIds(page, 'grid')).toEqual(['a', 'c', 'd']);
+    expect(await lastDoc(page, 'grid', 'c')).toEqual({ title: 'C2' });
+    expect(bodies.at(-1)).toContain('resumeToken');
+    expect(await errorsOf(page, 'grid')).toEqual([]);
+    expect(consoleProblems).toEqual([]);
   });
 });
 

@@ -6,7 +6,9 @@ import {
   collection,
   connectFirestoreEmulator,
   DocumentReference,
+  disableNetwork,
   doc,
+  enableNetwork,
   type Firestore,
   GeoPoint,
   getDoc,
@@ -35,9 +37,15 @@ function describe(value: unknown): unknown {
 
 const params = new URLSearchParams(location.search);
 const app = initializeApp({ projectId: params.get('project') ?? DEMO_PROJECT_ID }, `harness-${Date.now()}`);
-const db: Firestore = initializeFirestore(app, {
-  experimentalForceLongPolling: params.get('longPolling') === '1',
-});
+// `?detectProxy=0` keeps a streaming channel streaming: the SDK's buffering-proxy check switches the whole
+// session to long polling when the first back channel's first bytes take longer than twice the handshake's
+// round trip, which a busy machine can make happen to a backend that answers at once.
+const db: Firestore = initializeFirestore(
+  app,
+  params.get('longPolling') === '1'
+    ? { experimentalForceLongPolling: true }
+    : { experimentalAutoDetectLongPolling: params.get('detectProxy') !== '0' },
+);
 connectFirestoreEmulator(db, location.hostname, Number(location.port));
 
 const snapshots: Record<string, Snapshot[]> = {};
@@ -98,6 +106,9 @@ const sdk = {
     };
   },
   terminate: () => terminate(db),
+  /** Closes the channel; listeners stay, and `online` resumes their targets by token. */
+  offline: () => disableNetwork(db),
+  online: () => enableNetwork(db),
   /** Arrival times (ms, performance clock on the epoch) of each `seq` value of document "bench", per listener. */
   arrivals: {} as Record<number, number[]>,
   /** Resolves with the arrival times of `seq` once `count` listeners have seen it. */

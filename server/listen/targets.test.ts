@@ -228,6 +228,58 @@ describe('resuming', () => {
     expect(session.take()).toEqual(expected);
   });
 
+  // A deletion followed by a new write of the same id must leave only the write: a tombstone that
+  // outlived the new document would reach the client after it and delete it again.
+  it.each<[string, (token: string) => ListenRequest, string[]]>([
+    ['a query', (t) => query(2, {}, { resumeToken: t }), ['ADD', 'change b', 'CURRENT']],
+    ['a lookup', (t) => lookup(2, [lesson('b')], { resumeToken: t }), ['ADD', 'change b', 'CURRENT']],
+  ])(
+    '%s resumed after a delete and a re-create gets the document once, as written again',
+    (_name, request, expected) => {
+      for (const id of ['a', 'b']) put(id);
+      const token = (targets.globalMessage().targetChange as Json).resumeToken as string;
+      store.delete(LESSON_COLLECTION, 'b');
+      put('b', 'B again');
+      const [session] = sessions as [RecordingSession];
+      targets.request(session, request(token));
+      const change = session.sent.find((s) => s.message.documentChange)!.message.documentChange;
+      expect(change.document.fields.title).toEqual({ stringValue: 'B again' });
+      expect(session.take()).toEqual(expected);
+    },
+  );
+
+  // Past the deletions kept, the changes since an old token are no longer known: the answer must make
+  // the client drop what it holds (RESET) and take the current documents, or "b" would stay on show.
+  it.each<[string, (token: string) => ListenRequest, string[]]>([
+    ['a query', (t) => query(2, {}, { resumeToken: t }), ['ADD', 'RESET', 'change a', 'change c', 'CURRENT']],
+    [
+      'a lookup',
+      (t) => lookup(2, [lesson('a'), lesson('b')], { resumeToken: t }),
+      ['ADD', 'RESET', 'change a', 'CURRENT'],
+    ],
+  ])(
+    '%s with a token older than the deletions kept gets a RESET and the current documents',
+    (_name, request, expected) => {
+      store = new DocumentStore({ tombstoneLimit: 2 });
+      targets = new ListenTargets({ projectId: DEMO_PROJECT_ID, store, knobs, sessions: () => sessions });
+      for (const id of ['a', 'b', 'c']) put(id);
+      const old = (targets.globalMessage().targetChange as Json).resumeToken as string;
+      store.delete(LESSON_COLLECTION, 'b');
+      for (const id of ['x', 'y']) {
+        put(id);
+        store.delete(LESSON_COLLECTION, id);
+      }
+      const recent = (targets.globalMessage().targetChange as Json).resumeToken as string;
+      const [session] = sessions as [RecordingSession];
+      targets.request(session, request(old));
+      expect(session.take()).toEqual(expected);
+      // A token within the kept deletions still gets only what changed.
+      put('c', 'c2');
+      targets.request(session, query(4, {}, { resumeToken: recent }));
+      expect(session.take()).toEqual(['ADD', 'change c', 'CURRENT']);
+    },
+  );
+
   it('the global message carries a token that resumes from that moment', () => {
     put('a');
     const { resumeToken, readTime } = targets.globalMessage().targetChange as Json;

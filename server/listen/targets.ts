@@ -1,6 +1,7 @@
 // The Listen targets: which collection queries and document lookups this backend serves, the initial
-// result of each (or exactly what changed since a resume token), the fan-out of store changes to every
-// matching target, and the knobs' permission failures. No HTTP and no framing: messages go to a session's
+// result of each (exactly what changed since a resume token, or, for a token the store cannot answer,
+// a RESET and the whole result), the fan-out of store changes to every matching target, and the knobs'
+// permission failures. No HTTP and no framing: messages go to a session's
 // `send`, which the transport queues.
 
 import { isSafeSegment } from '../path_segment.ts';
@@ -150,11 +151,15 @@ export class ListenTargets {
       return;
     }
     session.targets.set(targetId, parsed);
-    const since = add.resumeToken === undefined ? undefined : this.readToken(add.resumeToken);
-    const now = this.options.store.tick();
+    const store = this.options.store;
+    const tokenTime = add.resumeToken === undefined ? undefined : this.readToken(add.resumeToken);
+    const since = tokenTime !== undefined && store.canResumeFrom(tokenTime) ? tokenTime : undefined;
+    const now = store.tick();
     const messages: Json[] = [{ targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } }];
-    // A token from another store, or a bare readTime (the SDK's resume without a token, which may
-    // come from another store too): a full result after a RESET that drops the client's view.
+    // A token from another store, one older than the deletions kept, or a bare readTime (the SDK's
+    // resume without a token, which may come from another store too): the client's view may hold
+    // documents that are gone, so a RESET drops it (the SDK removes every document of the target) and
+    // the full result follows before the CURRENT.
     if (since === undefined && (add.resumeToken !== undefined || add.readTime !== undefined))
       messages.push({ targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
     messages.push(...this.result(parsed, since, now));

@@ -182,7 +182,8 @@ export class Transport<T> implements Queue<T> {
       }
     });
     if (session.outbox.length) this.writeOut(session);
-    // A silent streaming back channel makes the SDK suspect a buffering proxy and fall back to long polling.
+    // The SDK takes a streaming back channel whose first bytes come later than twice its handshake's round
+    // trip for a buffering proxy, and long-polls for the rest of the session: the noop is those bytes.
     else if (streaming) this.sendNoop(session);
     else this.armKeepAlive(session);
   }

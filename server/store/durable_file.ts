@@ -1,29 +1,53 @@
 // Replacing a file so that a crash or power cut leaves the old contents or the new, never a torn or empty
 // file, and so that once the call returns the new contents survive a crash.
-import { closeSync, fsyncSync, openSync, renameSync, writeFileSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 // Windows cannot open a directory to flush it; its rename is made durable by the file system itself.
 const FLUSH_DIRECTORY = process.platform !== 'win32';
 
+/** The file operations used, as node:fs/promises has them; a test hands in a recorder. */
+export type FileSystem = {
+  open(
+    path: string,
+    flags: 'w' | 'r',
+  ): Promise<{
+    writeFile(text: string): Promise<void>;
+    sync(): Promise<void>;
+    close(): Promise<void>;
+  }>;
+  rename(from: string, to: string): Promise<void>;
+};
+
+/** The same, blocking, as node:fs has them. */
+export type FileSystemSync = Pick<
+  typeof fs,
+  'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync'
+>;
+
 /**
  * Writes `text` to a temporary file beside `file`, flushes it, renames it over `file` and flushes the
- * directory. Without the last step the rename itself may still be lost: the directory entry is metadata
- * that the kernel writes back on its own schedule, and after a crash the old file would be found again.
+ * directory. Without the first flush the rename can reach the disk before the data, and a crash leaves an
+ * empty or torn FILE; without the last, the rename itself may still be lost: the directory entry is
+ * metadata that the kernel writes back on its own schedule, and after a crash the old file would be found.
  */
-export async function replaceFileDurably(file: string, text: string): Promise<void> {
+export async function replaceFileDurably(
+  file: string,
+  text: string,
+  files: FileSystem = fsPromises,
+): Promise<void> {
   const temporary = temporaryName(file);
-  const handle = await open(temporary, 'w');
+  const handle = await files.open(temporary, 'w');
   try {
     await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await rename(temporary, file);
+  await files.rename(temporary, file);
   if (FLUSH_DIRECTORY) {
-    const directory = await open(dirname(file), 'r');
+    const directory = await files.open(dirname(file), 'r');
     try {
       await directory.sync();
     } finally {
@@ -33,22 +57,22 @@ export async function replaceFileDurably(file: string, text: string): Promise<vo
 }
 
 /** The same, blocking: for the start, where nothing else may happen until the file is known writable. */
-export function replaceFileDurablySync(file: string, text: string): void {
+export function replaceFileDurablySync(file: string, text: string, files: FileSystemSync = fs): void {
   const temporary = temporaryName(file);
-  const fd = openSync(temporary, 'w');
+  const fd = files.openSync(temporary, 'w');
   try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
+    files.writeFileSync(fd, text);
+    files.fsyncSync(fd);
   } finally {
-    closeSync(fd);
+    files.closeSync(fd);
   }
-  renameSync(temporary, file);
+  files.renameSync(temporary, file);
   if (FLUSH_DIRECTORY) {
-    const directory = openSync(dirname(file), 'r');
+    const directory = files.openSync(dirname(file), 'r');
     try {
-      fsyncSync(directory);
+      files.fsyncSync(directory);
     } finally {
-      closeSync(directory);
+      files.closeSync(directory);
     }
   }
 }

@@ -1,6 +1,6 @@
 // The document store's persistence: a restart on the same file keeps documents, tombstones, the token
 // epoch and a clock that never runs back; a file it cannot read is refused, never overwritten.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,6 +36,32 @@ describe('persistence', () => {
     expect(second.changesSince(LESSON_COLLECTION, token)).toEqual({ puts: [], deletes: ['b'] });
     expect(second.tick()).toBeGreaterThan(lastTime);
     await second.close();
+  });
+
+  it('keeps the file bounded over many resets, and still refuses old tokens after a restart', async () => {
+    const limit = 20;
+    const store = new DocumentStore({ persistFile: file, tombstoneLimit: limit });
+    const startToken = store.tick();
+    const sizes: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      // New ids each round, of one length (a re-written id would clear its own tombstone).
+      for (const id of ['a', 'b', 'c', 'd', 'e'])
+        store.put(LESSON_COLLECTION, `${id}${String(round).padStart(2, '0')}`, { n: { integerValue: '1' } });
+      store.reset();
+      await store.commit();
+      sizes.push(statSync(file).size);
+    }
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.tombstones).toHaveLength(limit);
+    // Once the limit is reached every round leaves the file as large as the one before.
+    expect(new Set(sizes.slice(limit / 5))).toEqual(new Set([sizes.at(-1)]));
+    const recentToken = store.tick();
+    await store.close();
+
+    const restarted = new DocumentStore({ persistFile: file, tombstoneLimit: limit });
+    expect(restarted.canResumeFrom(startToken)).toBe(false);
+    expect(restarted.canResumeFrom(recentToken)).toBe(true);
+    await restarted.close();
   });
 
   it('has each change in the file once commit resolves, not only at close (what a crash leaves behind)', async () => {

@@ -1,6 +1,7 @@
-// The document store: current documents with their versions, tombstones of deleted ones (so a client
-// resuming from a token gets exactly the changes since it), change notification, optional JSON persistence
-// with group commit: a change is durable once `commit()` resolves, and changes made meanwhile share a write.
+// The document store: current documents with their versions, tombstones of the latest deletions (so a
+// client resuming from a token gets exactly the changes since it, or, from before the kept ones, is told
+// to start afresh), change notification, optional JSON persistence with group commit: a change is durable
+// once `commit()` resolves, and changes made meanwhile share a write.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { type SegmentFault, segmentFault } from '../path_segment.ts';
@@ -24,6 +25,12 @@ export type Change =
 
 export class NameError extends Error {}
 
+/**
+ * Deletions kept for resumes (decision 0031). Past this many the oldest are forgotten, and a token from
+ * before a forgotten one is answered with the whole current listing instead of the changes since it.
+ */
+export const TOMBSTONE_LIMIT = 1000;
+
 const ID_MAX_BYTES = 1500;
 
 const SEGMENT_FAULT_TEXT: Record<SegmentFault, string> = {
@@ -43,24 +50,32 @@ export function checkSegment(segment: string, what: 'collection id' | 'document 
     throw new NameError(`${what} must be at most ${ID_MAX_BYTES} bytes`);
 }
 
+type Tombstone = { collection: string; id: string; time: Micros };
+
 type PersistedState = {
   format: 1;
   epoch: string;
   clock: Micros;
   documents: StoredDocument[];
-  tombstones: { collection: string; id: string; time: Micros }[];
+  tombstones: Tombstone[];
+  /** The time of the newest tombstone forgotten; absent means none was. */
+  forgottenUntil?: Micros;
   /** Opaque state of other parts (the Listen sessions), written at a graceful close only. */
   extra?: unknown;
 };
 
-export type StoreOptions = { persistFile?: string };
+export type StoreOptions = { persistFile?: string; tombstoneLimit?: number };
 
 export class DocumentStore {
   /** Tokens minted by another store (another run without persistence) are unknown here and get a reset. */
   readonly epoch: string;
   private clock: Micros = 0;
   private readonly docs = new Map<string, StoredDocument>(); // key `${collection}/${id}`
-  private readonly tombstones = new Map<string, { collection: string; id: string; time: Micros }>();
+  /** In the order of their times, oldest first: pruning takes from the front. */
+  private readonly tombstones = new Map<string, Tombstone>();
+  private readonly tombstoneLimit: number;
+  /** Deletions up to this time may have been forgotten; the changes after it are all known. */
+  private forgottenUntil: Micros = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly persistFile: string | undefined;
   /** Counts changes; `durable` is the count the file on disk holds. */
@@ -73,6 +88,7 @@ export class DocumentStore {
 
   constructor(options: StoreOptions = {}) {
     this.persistFile = options.persistFile;
+    this.tombstoneLimit = options.tombstoneLimit ?? TOMBSTONE_LIMIT;
     const loaded = this.persistFile && existsSync(this.persistFile) ? this.load(this.persistFile) : undefined;
     this.epoch = loaded?.epoch ?? randomBytes(6).toString('hex');
     if (this.persistFile && !loaded) {
@@ -110,7 +126,9 @@ export class DocumentStore {
       checkSegment(doc.id, 'document id');
       this.docs.set(key(doc.collection, doc.id), { ...doc, fields: checkFields(doc.fields) });
     }
-    for (const t of state.tombstones ?? []) this.tombstones.set(key(t.collection, t.id), t);
+    this.forgottenUntil = Number(state.forgottenUntil) || 0;
+    const tombstones = [...(state.tombstones ?? [])].sort((a, b) => a.time - b.time);
+    for (const t of tombstones) this.addTombstone(t);
     this.restoredFromFile = true;
     this.restoredExtra = state.extra;
     return state;
@@ -133,7 +151,12 @@ export class DocumentStore {
     return out.sort((a, b) => compareIds(a.id, b.id));
   }
 
-  /** What changed in a collection after `since`: documents written and documents deleted. */
+  /** Whether every change after `since` is still known; if not, a resume from it must start afresh. */
+  canResumeFrom(since: Micros): boolean {
+    return since >= this.forgottenUntil;
+  }
+
+  /** What changed in a collection after `since` (see `canResumeFrom`): documents written and deleted. */
   changesSince(collection: string, since: Micros): { puts: StoredDocument[]; deletes: string[] } {
     const puts = this.list(collection).filter((doc) => doc.updateTime > since);
     const deletes: string[] = [];
@@ -175,7 +198,7 @@ export class DocumentStore {
     if (!this.docs.has(k)) return false;
     const time = this.tick();
     this.docs.delete(k);
-    this.tombstones.set(k, { collection, id, time });
+    this.addTombstone({ collection, id, time });
     this.emit([{ kind: 'delete', collection, id, time }]);
     return true;
   }
@@ -183,13 +206,25 @@ export class DocumentStore {
   /** Deletes every document; listeners get one batch of deletions. */
   reset(): void {
     const changes: Change[] = [];
-    for (const [k, doc] of this.docs) {
+    for (const doc of this.docs.values()) {
       const time = this.tick();
-      this.tombstones.set(k, { collection: doc.collection, id: doc.id, time });
+      this.addTombstone({ collection: doc.collection, id: doc.id, time });
       changes.push({ kind: 'delete', collection: doc.collection, id: doc.id, time });
     }
     this.docs.clear();
     if (changes.length) this.emit(changes);
+  }
+
+  /** Keeps a deletion, newest last, and forgets the oldest past the limit. */
+  private addTombstone(tombstone: Tombstone): void {
+    const k = key(tombstone.collection, tombstone.id);
+    this.tombstones.delete(k); // a Map keeps a key's first place; this one must go to the end
+    this.tombstones.set(k, tombstone);
+    while (this.tombstones.size > this.tombstoneLimit) {
+      const [oldestKey, oldest] = this.tombstones.entries().next().value!;
+      this.tombstones.delete(oldestKey);
+      this.forgottenUntil = Math.max(this.forgottenUntil, oldest.time);
+    }
   }
 
   onChange(listener: (changes: Change[]) => void): () => void {
@@ -263,6 +298,7 @@ export class DocumentStore {
       clock: this.clock,
       documents: [...this.docs.values()],
       tombstones: [...this.tombstones.values()],
+      forgottenUntil: this.forgottenUntil || undefined,
       extra,
     };
     return JSON.stringify(state);
