@@ -60,6 +60,8 @@ step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
 // The import rule (.dependency-cruiser.cjs): layers, platform folders through their index.ts, no cycles.
 step('layers', 'npm', ['run', '--silent', 'layers']);
+// The app as it ships carries no test surface (stand-ins, harness hooks): scripts/product_build_check.ts.
+step('product build', 'npx', ['tsx', 'scripts/product_build_check.ts']);
 // The Android project: sync, resources, manifests (scripts/android_check.ts says what and why).
 step('android', 'npx', ['tsx', 'scripts/android_check.ts']);
 suite(
