@@ -115,6 +115,9 @@ const SURFACE = ['background-color', 'color', 'box-shadow', 'border-top-left-rad
 const BOX = ['display', 'width', 'height', 'margin-top', 'margin-bottom'] as const;
 
 test.beforeEach(async ({ page, backend }) => {
+  // The page's timers stand still (CSS animations run on): a fading ripple, which both sides remove by a
+  // timer once its fade would have ended, stays until it has been read, however slow the machine.
+  await page.clock.install();
   await page.goto(`${backend.url}/e2e/harness/material_look.html`);
   await expect(page.getByRole('button', { name: 'MUI card' })).toBeVisible();
 });
