@@ -1,7 +1,7 @@
 // The import rule, checked by dependency-cruiser in `npm test` (docs/architecture.md, "Layers and the
 // import rule"; decision 0033). Layers: common <- src/platform <- src/services <- src/widgets <-
 // src/main.tsx, src/boot.ts; each imports only to its left. Tests (*.test.ts(x), e2e/, engines/, bench/)
-// and tools may reach a platform folder's internals; the product may not.
+// may reach a platform folder's internals; the product may not, and tools only where a rule says so.
 // Type-only imports count like the others (tsPreCompilationDeps below).
 
 /** Every file of ours, as opposed to packages and Node's own modules. */
