@@ -1,6 +1,8 @@
 // Look comparison of the home screen at 360 x 740 between this tree and an earlier commit: the
 // spinner state, the grid with its pictures and a pressed card, each screenshot taken from both builds
 // side by side in one run and compared pixel by pixel in Chromium (no image library needed).
+// The static parts against MUI's own are checked in npm test (e2e/material_look.spec.ts); this compares
+// whole screens with an earlier build's.
 // Run: npx tsx bench/look.ts [--base COMMIT]   (default base c0cc862; images go to bench/results/look/)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';

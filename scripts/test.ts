@@ -1,6 +1,6 @@
-// The whole test suite: type check, lint, unit tests (Node), browser tests (Chromium, then Firefox and
-// WebKitGTK). Every step runs
-// even when an earlier one fails, so one run tells everything; the last line sums the results.
+// The whole test suite: type check, lint, the import rule, the production build's contents, unit tests
+// (Node), browser tests (Chromium, then Firefox and WebKitGTK). Every step runs even when an earlier one
+// fails, so one run tells everything; the last line sums the results.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { nodeTooOld } from './node_pin.ts';
@@ -58,6 +58,10 @@ console.log(`Node ${process.version}`);
 mkdirSync('test-results', { recursive: true });
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['biome', 'check', '.']);
+// The import rule (.dependency-cruiser.cjs): layers, platform folders through their index.ts, no cycles.
+step('layers', 'npm', ['run', '--silent', 'layers']);
+// The app as it ships carries no test surface (stand-ins, harness hooks): scripts/product_build_check.ts.
+step('product build', 'npx', ['tsx', 'scripts/product_build_check.ts']);
 // The Android project: sync, resources, manifests (scripts/android_check.ts says what and why).
 step('android', 'npx', ['tsx', 'scripts/android_check.ts']);
 suite(

@@ -1,7 +1,13 @@
 // The lesson store over a fake database client: its collection, its streams' listeners, its errors.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHandle, sdkSnapshot } from '../platform/database/testing/fake_sdk.ts';
-import { DatabaseService, type ListingSnapshot, lessonField } from './database_services.ts';
+import {
+  DatabaseService,
+  type ListingSnapshot,
+  lessonField,
+  NOT_TEXT,
+  toLesson,
+} from './database_services.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -16,6 +22,21 @@ describe('lessonField', () => {
     expect(lessonField(fields, 'views')).toBe(0);
     expect(lessonField(fields, 'hidden')).toBe(false);
     expect(lessonField(undefined, 'title')).toBeUndefined();
+  });
+});
+
+describe('toLesson', () => {
+  it.each([
+    [
+      'text',
+      { title: 'Forms', about: 'Slowly', imgUrl: '/p.png', url: '/v.webm' },
+      ['Forms', 'Slowly', '/p.png', '/v.webm'],
+    ],
+    ['absent', {}, ['', '', undefined, undefined]],
+    ['null', { title: null, about: null, imgUrl: null, url: null }, ['', '', undefined, undefined]],
+    ['another kind', { title: 7, about: ['a'], imgUrl: { href: '/p.png' }, url: 42 }, ['', '', NOT_TEXT, 42]],
+  ])('fields that are %s', (_name, fields, [title, about, imgUrl, url]) => {
+    expect(toLesson(fields)).toEqual({ title, about, imgUrl, url });
   });
 });
 

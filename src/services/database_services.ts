@@ -13,7 +13,7 @@ import { type Stream, sharedStream } from '../platform/toolkit/index.ts';
 
 export { LESSON_COLLECTION };
 
-/** A lesson's field map. The app reads "title", "imgUrl", "about" and "url", expected to hold text. */
+/** A lesson's field map as the database holds it; the screens read it through `toLesson`. */
 export type LessonFields = DocumentFields;
 
 export type LessonDocument = { readonly id: string; readonly fields: LessonFields };
@@ -27,8 +27,42 @@ export function lessonField(fields: LessonFields | undefined, name: string): unk
   return value === null ? undefined : value;
 }
 
-/** The fields a listing's cards show, kept with the listing for the next start. */
-const CARD_FIELDS = ['title', 'imgUrl'] as const;
+/** Stands for a field that holds a value of another kind than text (outside the lesson format). */
+export const NOT_TEXT: unique symbol = Symbol('not text');
+
+/**
+ * The lesson the screens show, from its field map. The four fields the app reads all hold text; what a
+ * screen does with one that does not is that screen's own rule, so only the rule both share is applied
+ * here: a missing, null or non-text "title" or "about" reads as empty.
+ */
+export type Lesson = {
+  readonly title: string;
+  readonly about: string;
+  /** The picture address; `undefined` when absent or null, `NOT_TEXT` when of another kind. */
+  readonly imgUrl: string | typeof NOT_TEXT | undefined;
+  /**
+   * The video address as found (null reads as absent): the play button hands it on unchanged, and the
+   * player's start reports a value of another kind by its content.
+   */
+  readonly url: unknown;
+};
+
+export function toLesson(fields: LessonFields): Lesson {
+  const imgUrl = lessonField(fields, 'imgUrl');
+  return {
+    title: textOrEmpty(lessonField(fields, 'title')),
+    about: textOrEmpty(lessonField(fields, 'about')),
+    imgUrl: imgUrl === undefined || typeof imgUrl === 'string' ? imgUrl : NOT_TEXT,
+    url: lessonField(fields, 'url'),
+  };
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The fields a listing's cards show (see `toLesson`), kept with the listing for the next start. */
+const CARD_FIELDS = ['title', 'imgUrl'] as const satisfies readonly (keyof Lesson)[];
 
 export class DatabaseService {
   /** `_store`: the database handle, taken once at creation; the process's one default unless given. */

@@ -3,11 +3,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VideoPlayer, VideoPlayerValue } from '../platform/player/index.ts';
 import { _DataViewState } from './full_data.tsx';
 
-/** Records every operation; reports a change on volume, play and pause, as a player does. */
+/**
+ * Records every operation and behaves as a player does: reports a change on volume, play and pause; a
+ * seek asked before the stream is open is held and applied when it opens (`open()`, driven by the test).
+ */
 class RecordingPlayer implements VideoPlayer {
   readonly log: string[];
-  value = { isPlaying: false } as VideoPlayerValue;
+  value = { isInitialized: false, isPlaying: false, positionMs: 0, volume: 1 } as VideoPlayerValue;
   private listeners = new Set<() => void>();
+  private initializing = false;
+  private heldSeekMs: number | undefined;
   constructor(
     readonly url: string | undefined,
     log: string[],
@@ -21,6 +26,11 @@ class RecordingPlayer implements VideoPlayer {
   private report(changes: Partial<VideoPlayerValue>) {
     this.value = { ...this.value, ...changes };
     for (const listener of [...this.listeners]) listener();
+  }
+  /** The stream opens: the held seek is applied, and the opening reported. */
+  open() {
+    if (!this.initializing) throw new Error('opened without initialize()');
+    this.report({ isInitialized: true, positionMs: this.heldSeekMs ?? 0 });
   }
   addListener(listener: () => void) {
     this.log.push('addListener');
@@ -36,6 +46,7 @@ class RecordingPlayer implements VideoPlayer {
   }
   initialize() {
     this.log.push('initialize');
+    this.initializing = true;
     return new Promise<void>(() => {});
   }
   play() {
@@ -48,6 +59,8 @@ class RecordingPlayer implements VideoPlayer {
   }
   seekTo(positionMs: number) {
     this.log.push(`seekTo ${positionMs}`);
+    if (this.value.isInitialized) this.report({ positionMs });
+    else this.heldSeekMs = positionMs;
   }
   dispose() {
     this.log.push('dispose');
@@ -73,19 +86,18 @@ afterEach(() => {
 });
 
 describe('the first press', () => {
-  it('runs the steps in order and asks for two rebuilds before the player is stored', () => {
-    const { state, log, buildsSeen } = openScreen();
+  it('plays the lesson from the 5-second mark at full volume once its stream opens', () => {
+    const { state, players, buildsSeen } = openScreen();
     state.createVideo('/media/lesson.webm');
-    expect(log).toEqual([
-      'create /media/lesson.webm',
-      'addListener',
-      'setVolume 1',
-      'initialize',
-      'play',
-      'seekTo 5000',
-    ]);
+    const [player] = players;
+    if (!player) throw new Error('no player created');
+    expect([player.url, state._controller]).toEqual(['/media/lesson.webm', player]);
+    // The press's own reports (volume, play) rebuild the screen before the player is stored.
     expect(buildsSeen).toEqual([{ controllerPresent: false }, { controllerPresent: false }]);
-    expect(state._controller).toBeDefined();
+    player.open();
+    expect(player.value).toMatchObject({ isInitialized: true, isPlaying: true, positionMs: 5000, volume: 1 });
+    // The screen hears the opening, as it hears every later report.
+    expect(buildsSeen.at(-1)).toEqual({ controllerPresent: true });
   });
 
   it('an absent address passes, as an absent address', () => {

@@ -5,7 +5,7 @@ import { Box, CircularProgress, Fab, ListItem, ListItemText } from '@mui/materia
 import { NetworkPicture } from '../platform/pictures/index.ts';
 import { type VideoPlayer, VideoPlayerController, VideoView } from '../platform/player/index.ts';
 import { ResultRegion, ScreenState, useRouteArguments, useScreenState } from '../platform/toolkit/index.ts';
-import { DatabaseService, type LessonFields, lessonField } from '../services/database_services.ts';
+import { DatabaseService, type LessonFields, toLesson } from '../services/database_services.ts';
 import type { ScreenArguments } from './screen_arguments.ts';
 
 /** Where a newly opened video starts. */
@@ -25,12 +25,6 @@ let db: DatabaseService | undefined;
 function lessonStore(): DatabaseService {
   db ??= new DatabaseService();
   return db;
-}
-
-/** A field the screen expects to hold text: anything else reads as empty. */
-function textField(fields: LessonFields, name: string): string {
-  const value = lessonField(fields, name);
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -116,8 +110,7 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
       </Box>
     );
   }
-  const imgUrl = lessonField(fields, 'imgUrl');
-  const url = lessonField(fields, 'url');
+  const { title, about, imgUrl, url } = toLesson(fields);
   const controller = state._controller;
   return (
     <>
@@ -147,10 +140,7 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
         </Fab>
       </Box>
       <ListItem component="div" sx={{ flexShrink: 0, minHeight: 56 }}>
-        <ListItemText
-          primary={textField(fields, 'title').toUpperCase()}
-          slotProps={{ primary: { sx: LONG_WORDS_BREAK } }}
-        />
+        <ListItemText primary={title.toUpperCase()} slotProps={{ primary: { sx: LONG_WORDS_BREAK } }} />
       </ListItem>
       {/* Focusable, so the one scroller can be scrolled from a keyboard too. */}
       <Box
@@ -162,7 +152,7 @@ function LessonBody({ state, fields }: { state: _DataViewState; fields: LessonFi
       >
         <ListItem component="div">
           <ListItemText
-            secondary={textField(fields, 'about')}
+            secondary={about}
             slotProps={{
               secondary: {
                 dir: 'ltr',

@@ -14,9 +14,11 @@ import {
 } from '../platform/toolkit/index.ts';
 import {
   DatabaseService,
+  type Lesson,
   type LessonDocument,
   type ListingSnapshot,
-  lessonField,
+  NOT_TEXT,
+  toLesson,
 } from '../services/database_services.ts';
 import { LazyDataView, loadDetailScreen, loadDetailScreenWhenIdle } from './full_data_lazy.tsx';
 import { PNetworkImage } from './network_image.tsx';
@@ -66,16 +68,9 @@ function ListingSpinner() {
 }
 
 /** The picture address of a card: the fallback when absent or null, '' (the error view) when not text. */
-export function cardPicture(fields: LessonDocument['fields']): string {
-  const value = lessonField(fields, 'imgUrl');
-  if (value === undefined) return fallbackPictureUrl();
-  return typeof value === 'string' ? value : '';
-}
-
-/** The caption of a card: the title, or empty when absent, null or not text. */
-export function cardTitle(fields: LessonDocument['fields']): string {
-  const value = lessonField(fields, 'title');
-  return typeof value === 'string' ? value : '';
+export function cardPicture({ imgUrl }: Lesson): string {
+  if (imgUrl === undefined) return fallbackPictureUrl();
+  return imgUrl === NOT_TEXT ? '' : imgUrl;
 }
 
 const COLUMNS = 2;
@@ -97,15 +92,19 @@ function LessonGrid({
       items={docs}
       columns={COLUMNS}
       itemKey={lessonKey}
-      renderCell={(lesson, box) => (
-        <LessonCard
-          id={lesson.id}
-          title={cardTitle(lesson.fields)}
-          picture={cardPicture(lesson.fields)}
-          {...box}
-          onOpen={open}
-        />
-      )}
+      renderCell={(document, box) => {
+        // Only the cells being built read their fields, so a long listing costs a screenful.
+        const lesson = toLesson(document.fields);
+        return (
+          <LessonCard
+            id={document.id}
+            title={lesson.title}
+            picture={cardPicture(lesson)}
+            {...box}
+            onOpen={open}
+          />
+        );
+      }}
       region={region}
       overscanRows={OVERSCAN_ROWS}
       // The detail screen's code is fetched after the first paint too, when the browser is next idle.

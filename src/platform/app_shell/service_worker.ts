@@ -107,9 +107,7 @@ export function registerServiceWorker(): void {
   const tracker = updates;
   const start = () => {
     container.register(WORKER_URL, { scope: WORKER_SCOPE }).then(
-      // Undefined where a test harness stubs registration out.
       (registration) => {
-        if (!registration) return;
         tracker.watch(registration);
         // An installed app may stay open for days without a navigation, the browser's own moment to
         // look for a new build: look again whenever it comes back to the foreground. Offline, the

@@ -230,7 +230,7 @@ describe('while playing', () => {
     expect(reports()).toBe(paused);
   });
 
-  it('regression: a report that ran late is followed by the next a whole period later, never at once', () => {
+  it('a report that ran late is followed by the next a whole period later, never at once', () => {
     const timers = manualTimers();
     const { player, video } = makePlayer(undefined, timers);
     const positions: number[] = [];

@@ -316,8 +316,8 @@ export class VideoPlayerController implements VideoPlayer {
 
   /**
    * One report a full period after the last one ran. Not setInterval: the browser keeps a repeating
-   * timer on its original beat, so a tick that ran late on a busy loop was followed by the next one a
-   * few milliseconds later, two reports within one period.
+   * timer on its original beat, so a tick that runs late on a busy loop is followed by the next one a
+   * few milliseconds later, two reports within one period (decision 0018).
    */
   private schedulePositionReport(): void {
     const timer = { handle: undefined as unknown };
