@@ -22,6 +22,21 @@ describe('findTestSurface', () => {
       "the picture worker's describe op",
     ],
     [
+      'the worker client test member',
+      'this.testing={describe:()=>this.post(e=>({id:e,describe:!0}),[],!1)}',
+      "the picture store's test members",
+    ],
+    [
+      "the worker's read-out",
+      '(function(e,n){e.inQueue(e=>P({mode:e.mode,entries:e.index.entries().map(({url:e})=>e)}))})',
+      "the picture worker's read-out",
+    ],
+    [
+      'the test hook',
+      'throw Error(`pictureTestHook: not a test build (see TEST_BUILD)`)',
+      "the picture store's test hook",
+    ],
+    [
       'the harness set-up',
       'throw Error(`pictureFacility: set up after its first use`)',
       "the picture facility's harness set-up",

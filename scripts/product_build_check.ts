@@ -24,6 +24,8 @@ export const TEST_SURFACE: readonly { mark: RegExp; what: string }[] = [
   // The picture facility's test-only members and its set-up for harness pages.
   { mark: /testing=\{describe|testing=\{settled/, what: "the picture store's test members" },
   { mark: /(case|op:)\s*[`'"]describe[`'"]/, what: "the picture worker's describe op" },
+  // The worker's read-out of its index for test builds (worker_engine.ts describeStore), as minified.
+  { mark: /\{mode:\w+\.mode,entries:\w+\.index\.entries\(\)/, what: "the picture worker's read-out" },
   { mark: /\bpictureTestHook\b/, what: "the picture store's test hook" },
   { mark: /set up after its first use/, what: "the picture facility's harness set-up" },
   // Test tools themselves.
