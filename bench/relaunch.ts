@@ -8,8 +8,9 @@
 // with their pictures painted, median and p90, and app / floor per condition. Also the cold first load
 // on the slow network (--all), and the precache size.
 // The viewport is 360 x 1900 so that all 20 cards are on screen at once (the grid builds only what is).
-// Run: npx tsx bench/relaunch.ts [--runs N] [--cold-runs N] [--all] [--base] [--revalidate-floor]
-//   --base adds the build before the installable app (commit below; it needs `npm ci` in its own copy once);
+// Run: npx tsx bench/relaunch.ts [--runs N] [--cold-runs N] [--all] [--base | --base-commit C] [--revalidate-floor]
+//   --base adds the build before the installable app (commit below; it needs `npm ci` in its own copy once),
+//   --base-commit C the build of commit C instead;
 //   --revalidate-floor serves the floor's HTML with no-cache (one 304 per launch, as a hosted index.html).
 //   BENCH_SKIP_BUILD=1 reuses dist-bench-relaunch/.
 import { execFileSync } from 'node:child_process';
@@ -32,11 +33,12 @@ function numberFlag(name: string, fallback: number): number {
 const RUNS = numberFlag('--runs', 15);
 const COLD_RUNS = numberFlag('--cold-runs', 5);
 const ALL = args.includes('--all');
-const WITH_BASE = args.includes('--base');
+const WITH_BASE = args.includes('--base') || args.includes('--base-commit');
 const REVALIDATE_FLOOR = args.includes('--revalidate-floor');
 
-/** The commit the installable app was built on, for --base. */
-const BASE_COMMIT = 'c0cc862';
+/** The build compared with --base: by default the commit the installable app was built on. */
+const baseCommitAt = args.indexOf('--base-commit');
+const BASE_COMMIT = baseCommitAt >= 0 ? args[baseCommitAt + 1]! : 'c0cc862';
 const OUT = resolve('dist-bench-relaunch');
 const NEW_DIR = join(OUT, 'new');
 const BASE_DIR = join(OUT, 'base');
@@ -436,7 +438,7 @@ try {
 }
 console.log(lines.join('\n'));
 console.log(
-  `Command: npx tsx bench/relaunch.ts --runs ${RUNS}${ALL ? ` --all --cold-runs ${COLD_RUNS}` : ''}${WITH_BASE ? ' --base' : ''}${REVALIDATE_FLOOR ? ' --revalidate-floor' : ''}`,
+  `Command: npx tsx bench/relaunch.ts --runs ${RUNS}${ALL ? ` --all --cold-runs ${COLD_RUNS}` : ''}${WITH_BASE ? (baseCommitAt >= 0 ? ` --base-commit ${BASE_COMMIT}` : ' --base') : ''}${REVALIDATE_FLOOR ? ' --revalidate-floor' : ''}`,
 );
 console.log(
   `Load average at the end: ${loadavg()
