@@ -23,6 +23,7 @@ import { LESSON_COLLECTION } from '../common/constants.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { AdminClient } from '../server/admin_client.ts';
 import { createStaticApp } from '../server/static_app.ts';
+import { freePort } from '../server/testing/free_port.ts';
 import { median, p90 } from './stats.ts';
 
 const args = process.argv.slice(2);
@@ -36,14 +37,6 @@ const GAP_MS = gapAt >= 0 ? Number(args[gapAt + 1]) : 0;
 if (!(GAP_MS >= 0)) throw new Error('--gap needs milliseconds');
 const APP_DIR = resolve('dist-bench-restart');
 const LESSONS = 6;
-
-async function freePort(): Promise<number> {
-  const probe = createHttpServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 const backendPort = await freePort();
 const backendUrl = `http://127.0.0.1:${backendPort}`;

@@ -1,26 +1,15 @@
 // The grid when the backend is away: at start, and after the listing has arrived.
 import { readFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { LESSON_COLLECTION } from '../common/constants.ts';
+import { freePort } from '../server/testing/free_port.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { expect, test } from './fixtures.ts';
 import { card, cards, gridScroller, spinner } from './grid_support.ts';
 
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Serves the built app to the page from disk, so it loads while nothing listens on its port. */
 async function serveAppFromDisk(page: Page, origin: string): Promise<void> {

@@ -1,25 +1,14 @@
 // Shared steps of the installed-app browser tests: a Chromium profile kept across launches, a backend
 // that can stop and come back on the same origin, the service worker's state, and what the device holds.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { freePort } from '../server/testing/free_port.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/test_backend.ts';
 import { appDir } from './app_dir.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { expect } from './fixtures.ts';
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * A backend on one fixed port, so that the app keeps its origin (its worker, its IndexedDB, its

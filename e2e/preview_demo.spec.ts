@@ -7,9 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_SEED } from '../server/lesson_files.ts';
+import { freePort } from '../server/testing/free_port.ts';
 import { expect, test } from './fixtures.ts';
 import { card, cards } from './grid_support.ts';
-import { freePort } from './offline_support.ts';
 
 /** Resolves with the app's URL once the command says both servers are up; rejects if it ends first. */
 function started(child: ChildProcess, output: string[]): Promise<string> {

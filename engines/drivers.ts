@@ -6,11 +6,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../server/testing/free_port.ts';
 
 export type EngineName = 'firefox' | 'webkit';
 
@@ -73,17 +73,6 @@ export function webkitPaths(): { driver: string; browser: string } {
     );
   if (!onPath(['xvfb-run'])) throw new Error('No xvfb-run found: apt-get install xvfb.');
   return { driver, browser };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Firefox: the proxy for everything but loopback (which Firefox never proxies), and none of its own

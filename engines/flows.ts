@@ -61,6 +61,16 @@ function picturesPainted(s: EngineSession): Promise<{ cards: number; painted: nu
   });
 }
 
+/** Every demo card on show, each with its picture painted. */
+async function expectWholeGrid(s: EngineSession, what: string): Promise<void> {
+  await until(
+    what,
+    () => cardTitles(s),
+    (t) => t.length === DEMO_LESSONS,
+  );
+  await expectPicturesPainted(s, DEMO_LESSONS);
+}
+
 async function expectPicturesPainted(s: EngineSession, cards: number): Promise<void> {
   const seen = await until(
     'every card picture painted',
@@ -224,12 +234,7 @@ export function engineFlows(engine: EngineName): void {
       );
       console.log(`${engine}: first listing ${Date.now() - started} ms after the navigation started`);
       // The rows below the window follow the first paint.
-      await until(
-        'every card',
-        () => cardTitles(s),
-        (t) => t.length === DEMO_LESSONS,
-      );
-      await expectPicturesPainted(s, DEMO_LESSONS);
+      await expectWholeGrid(s, 'every card');
 
       b.putLesson('aa-iron-palm', { title: 'Iron palm', imgUrl: `${b.url}/media/footwork.png` });
       await until(
@@ -276,12 +281,7 @@ export function engineFlows(engine: EngineName): void {
     it('keeps the pictures on the device: a reload fetches none, and offline a reload and a relaunch show them', async () => {
       const { session: s, backend: b } = await launch();
       await s.goto(b.url);
-      await until(
-        'the listing',
-        () => cardTitles(s),
-        (t) => t.length === DEMO_LESSONS,
-      );
-      await expectPicturesPainted(s, DEMO_LESSONS);
+      await expectWholeGrid(s, 'the listing');
       await until(
         'every picture stored',
         () => storedCopies(s),
@@ -305,36 +305,17 @@ export function engineFlows(engine: EngineName): void {
 
       b.media.clearLog();
       await s.reload();
-      await until(
-        'the listing after the reload',
-        () => cardTitles(s),
-        (t) => t.length === DEMO_LESSONS,
-      );
-      await expectPicturesPainted(s, DEMO_LESSONS);
+      await expectWholeGrid(s, 'the listing after the reload');
       expect(pictureRequests(b)).toEqual([]);
       expect(await controlled(s)).toBe(true);
 
       // Offline: nothing listens on the app's origin any more.
       await runs.stopBackend();
       await s.reload();
-      expect(
-        await until(
-          'the last-known listing',
-          () => cardTitles(s),
-          (t) => t.length === DEMO_LESSONS,
-        ),
-      ).toHaveLength(DEMO_LESSONS);
-      await expectPicturesPainted(s, DEMO_LESSONS);
+      await expectWholeGrid(s, 'the last-known listing');
 
       await s.relaunch();
-      expect(
-        await until(
-          'the listing after the relaunch',
-          () => cardTitles(s),
-          (t) => t.length === DEMO_LESSONS,
-        ),
-      ).toHaveLength(DEMO_LESSONS);
-      await expectPicturesPainted(s, DEMO_LESSONS);
+      await expectWholeGrid(s, 'the listing after the relaunch');
       // What tried to leave the machine was refused (the client's connectivity probe, the engine's own).
       const refused = [...new Set(runs.refused())];
       if (refused.length > 0) console.log(`${engine}: the proxy refused ${refused.join(', ')}`);
