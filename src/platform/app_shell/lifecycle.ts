@@ -3,8 +3,6 @@
 // `document.visibilityState` and dispatching `visibilitychange`, the path a phone's browser takes.
 import { watchNativeAppState } from './native_bridge.ts';
 
-type Unsubscribe = () => void;
-
 export type LifecycleChange = 'background' | 'foreground';
 
 /** Where the default signal comes from: an event target that fires `visibilitychange`, and the current state. */
@@ -41,7 +39,7 @@ export class AppLifecycle {
   }
 
   /** Plugs in a source beside page visibility; watched while anyone listens. Returns the unplug. */
-  addSource(setup: LifecycleSource): Unsubscribe {
+  addSource(setup: LifecycleSource): () => void {
     const plugged: Plugged = { setup, cleanup: null };
     this.sources.push(plugged);
     if (this.listeners.size > 0) plugged.cleanup = setup(this.report);
@@ -55,7 +53,7 @@ export class AppLifecycle {
   }
 
   /** Calls `listener` on each move to the background or back; the sources are watched while anyone listens. */
-  subscribe(listener: (change: LifecycleChange) => void): Unsubscribe {
+  subscribe(listener: (change: LifecycleChange) => void): () => void {
     if (this.listeners.size === 0) {
       this.background = this.visibility.isHidden();
       for (const plugged of this.sources) plugged.cleanup = plugged.setup(this.report);

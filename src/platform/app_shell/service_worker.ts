@@ -4,8 +4,6 @@
 // closed (the next launch), or until the user accepts the update, which this module then carries out.
 import { settings } from './settings.ts';
 
-type Unsubscribe = () => void;
-
 /** The worker's file and scope: the app's base, so that a build served from a sub-path keeps to it. */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
 const WORKER_SCOPE = import.meta.env.BASE_URL;
@@ -51,7 +49,7 @@ export class AppUpdates {
   /** Whether a newer build is ready to show. */
   isAvailable = (): boolean => this.available;
 
-  subscribe = (listener: () => void): Unsubscribe => {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -83,7 +81,7 @@ export class AppUpdates {
 
 const NO_UPDATES = {
   isAvailable: () => false,
-  subscribe: (): Unsubscribe => () => {},
+  subscribe: (): (() => void) => () => {},
   accept: () => {},
 };
 
